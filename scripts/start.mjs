@@ -1,0 +1,22 @@
+// `npm start`: the whole product on the embedded default (SQLite, demo directory), one local address.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { ensureInstalled, ensureWebBuild, root } from './workspace.mjs';
+
+try {
+  ensureInstalled();
+  ensureWebBuild();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
+
+const server = spawn(process.execPath, ['src/main.ts'], {
+  cwd: join(root, 'server'),
+  stdio: 'inherit',
+  env: { DEMO_SEED: 'on', WEB_DIST_DIR: join(root, 'app', 'dist'), ...process.env },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
