@@ -12,6 +12,7 @@ const suites = [
 
 // Reads the closing summary lines of Vitest, Jest and Playwright.
 function countResults(output) {
+  // eslint-disable-next-line no-control-regex -- terminal colour codes
   const text = output.replace(/\u001b\[[0-9;]*m/g, '');
   const totals = { passed: 0, failed: 0, skipped: 0 };
   const add = (key, value) => (totals[key] += Number(value ?? 0));

@@ -22,7 +22,13 @@ function mtime(path) {
 /** Runs `npm install` when node_modules is missing or older than the lock file or a manifest. */
 export function ensureInstalled() {
   const installed = mtime(join(root, 'node_modules', '.package-lock.json'));
-  const manifests = ['package.json', 'package-lock.json', 'app/package.json', 'server/package.json', 'e2e/package.json'];
+  const manifests = [
+    'package.json',
+    'package-lock.json',
+    'app/package.json',
+    'server/package.json',
+    'e2e/package.json',
+  ];
   if (installed > 0 && manifests.every((file) => mtime(join(root, file)) <= installed)) return;
   console.log('Installing dependencies (npm install)…');
   if (run(npm, ['install', '--no-audit', '--no-fund']) !== 0) {
@@ -30,14 +36,26 @@ export function ensureInstalled() {
   }
 }
 
-const buildInputs = ['app/src', 'app/index.ts', 'app/app.json', 'app/babel.config.js', 'app/package.json', 'package-lock.json'];
+const buildInputs = [
+  'app/src',
+  'app/index.ts',
+  'app/app.json',
+  'app/babel.config.js',
+  'app/package.json',
+  'package-lock.json',
+];
 const stampFile = join(root, 'app', 'dist', '.kivora-build');
 
 function listFiles(path) {
   if (!existsSync(path)) return [];
   if (!statSync(path).isDirectory()) return [path];
   return readdirSync(path, { withFileTypes: true })
-    .filter((entry) => entry.name !== 'node_modules' && !entry.name.endsWith('.test.ts') && !entry.name.endsWith('.test.tsx'))
+    .filter(
+      (entry) =>
+        entry.name !== 'node_modules' &&
+        !entry.name.endsWith('.test.ts') &&
+        !entry.name.endsWith('.test.tsx'),
+    )
     .flatMap((entry) => listFiles(join(path, entry.name)))
     .sort();
 }
