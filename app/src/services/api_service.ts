@@ -1,0 +1,519 @@
+import { AppEnv } from '../config/env';
+import { isJsonObject, textOrNull, describeJsonType, type JsonObject } from '../models/json';
+import { UserProfile } from '../models/user_profile';
+import { logDiagnostic } from '../platform/log';
+import { preferences } from '../platform/preferences';
+import { secureStore } from '../platform/secure_store';
+import type { KeyValueStore } from '../platform/types';
+
+export const TOKEN_KEY = 'kivora_jwt_token';
+export const PROFILE_KEY = 'kivora_user_profile';
+
+/** The outcome of a write call. Screens show `message` on success and `error` on failure. */
+export class ActionResult {
+  readonly success: boolean;
+  readonly message: string | null;
+  readonly error: string | null;
+  readonly data: JsonObject | null;
+
+  constructor(success: boolean, message: string | null, error: string | null, data: JsonObject | null) {
+    this.success = success;
+    this.message = message;
+    this.error = error;
+    this.data = data;
+  }
+
+  static succeeded(message: string | null = null, data: JsonObject | null = null): ActionResult {
+    return new ActionResult(true, message, null, data);
+  }
+
+  static failed(error: string | null): ActionResult {
+    return new ActionResult(false, null, error, null);
+  }
+}
+
+/** What `signIn` and `signUp` give once the session is stored; it carries nothing. */
+export interface AuthResult {
+  readonly signedIn: true;
+}
+
+/** A refusal of sign-in or sign-up; the message is the text to show as it stands. */
+export class AuthError extends Error {
+  override name = 'AuthError';
+}
+
+/** The server did not answer within the call's time limit. */
+export class TimeoutError extends Error {
+  override name = 'TimeoutError';
+}
+
+/** The request never got an answer: no connection, DNS, TLS, a dropped connection. */
+export class NetworkError extends Error {
+  override name = 'NetworkError';
+}
+
+export interface SignUpArgs {
+  city: string;
+  email: string;
+  fullName: string;
+  password: string;
+  phone: string;
+  role: string;
+}
+
+/** The part of `fetch` the transport uses; tests hand in their own HTTP client. */
+export type FetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal },
+) => Promise<{ status: number; text(): Promise<string> }>;
+
+export interface ApiServiceDeps {
+  credentials: KeyValueStore;
+  preferences: KeyValueStore;
+  fetch: FetchLike;
+  /** Turns a call's time limit in seconds into milliseconds; tests shorten it. */
+  timeoutMs: (seconds: number) => number;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+/** Query parameters in sending order; null or undefined values are left out. */
+export type QueryParams = Readonly<Record<string, string | null | undefined>>;
+
+interface CallSpec {
+  method: HttpMethod;
+  /** Fixed path beginning with "/api/"; may end in "?id=" + `formEncode(value)`. */
+  path: string;
+  query?: QueryParams;
+  /** A JSON body; its presence adds "Content-Type: application/json". */
+  body?: JsonObject;
+  /** False only for sign-in and sign-up. */
+  auth?: boolean;
+  timeoutSeconds: number;
+}
+
+interface RawResponse {
+  status: number;
+  text: string;
+}
+
+interface ListSpec<T> extends Omit<CallSpec, 'method' | 'body'> {
+  /** Names the list in the log line "Error fetching <what>: ...". */
+  what: string;
+  /** The member holding the list (missing or null: an empty list). */
+  listKey: string;
+  /** Replaces the default body reading (safeJson, then `listKey`); gets the body text. */
+  readBody?: (bodyText: string) => unknown;
+  read: (item: JsonObject) => T;
+  /** Elements that are not JSON objects: 'fail' (default) empties the list, 'skip' drops them. */
+  nonObjects?: 'fail' | 'skip';
+  /** False for reads that are sent also when signed out. */
+  requireToken?: boolean;
+}
+
+/** How a write call decides success. */
+export type SuccessRule = 'status200' | 'successTrue' | { member: string } | 'status2xx';
+
+interface WriteSpec extends CallSpec {
+  succeedsWhen: SuccessRule;
+  /** The error text when the body has no "error" member. */
+  fallbackError: string;
+  /** The text for the user on success; null when the screen shows its own. */
+  message?: string | null;
+  /** Runs on success; gives the result's `data` (null by default). A throw counts as a failure. */
+  onSuccess?: (body: JsonObject) => JsonObject | null | Promise<JsonObject | null>;
+}
+
+interface RecordSpec<T> extends Omit<CallSpec, 'body'> {
+  /** Reads a received answer; null means "use the fallback". */
+  read: (status: number, body: JsonObject) => T | null | Promise<T | null>;
+  /** The result without a token, with an unusable answer and after a failure. */
+  fallback: () => T;
+  /** When set, failures are logged as "Error fetching <what>: ..."; otherwise they are silent. */
+  what?: string;
+}
+
+interface SessionSpec extends CallSpec {
+  accepts: (status: number) => boolean;
+  refusal: string;
+}
+
+const AUTH_RESULT: AuthResult = { signedIn: true };
+
+/**
+ * Form encoding of a query value (as an HTML form sends it): a space becomes "+", and everything
+ * except letters, digits and "*-._" is percent-encoded, so "Property & Real Estate" travels as
+ * "Property+%26+Real+Estate".
+ */
+export function formEncode(value: string): string {
+  return encodeURIComponent(value)
+    .replace(/[!'()~]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+    .replace(/%20/g, '+');
+}
+
+/** The base address + path, then the parameters that have a value; no "?" when there are none. */
+export function buildUrl(path: string, query?: QueryParams): string {
+  const pairs: string[] = [];
+  for (const [key, value] of Object.entries(query ?? {})) {
+    if (value !== null && value !== undefined) pairs.push(`${formEncode(key)}=${formEncode(value)}`);
+  }
+  const base = AppEnv.activeServerUrl + path;
+  if (pairs.length === 0) return base;
+  return base + (path.includes('?') ? '&' : '?') + pairs.join('&');
+}
+
+/** The text of a failure as users and the log see it. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/**
+ * The backend client and the holder of the signed-in session. There is one instance per process
+ * (`ApiService.instance`); `ApiService.initialize()` restores the stored session into it at start.
+ */
+export class ApiService {
+  private static current: ApiService | null = null;
+
+  private readonly deps: ApiServiceDeps;
+  private token: string | null = null;
+  private cachedProfile: UserProfile | null = null;
+
+  private constructor(deps: ApiServiceDeps) {
+    this.deps = deps;
+  }
+
+  static get instance(): ApiService {
+    ApiService.current ??= new ApiService(defaultDeps());
+    return ApiService.current;
+  }
+
+  /** Restores the stored token and profile. Called once, by `main`, before the first screen. */
+  static async initialize(): Promise<void> {
+    await ApiService.instance.restoreSession();
+  }
+
+  /**
+   * Replaces the process instance with a fresh one over the given parts, as a restart of the app
+   * would. Only for tests.
+   */
+  static resetInstance(deps: Partial<ApiServiceDeps> = {}): ApiService {
+    ApiService.current = new ApiService({ ...defaultDeps(), ...deps });
+    return ApiService.current;
+  }
+
+  /** The bearer token exactly as the backend sent it, or null. */
+  get accessToken(): string | null {
+    return this.token;
+  }
+
+  /** The cached profile of the signed-in user, or null. */
+  get profile(): UserProfile | null {
+    return this.cachedProfile;
+  }
+
+  get isAuthenticated(): boolean {
+    return this.token !== null && this.token.length > 0;
+  }
+
+  // --- session ---
+
+  private async restoreSession(): Promise<void> {
+    // Both reads come first, so a store that fails leaves the session empty rather than half set.
+    const storedToken = await this.deps.credentials.getItem(TOKEN_KEY);
+    const storedProfile = await this.deps.preferences.getItem(PROFILE_KEY);
+    this.token = typeof storedToken === 'string' ? storedToken : null;
+    if (typeof storedProfile !== 'string') return;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(storedProfile);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(decoded)) return;
+    try {
+      this.cachedProfile = UserProfile.fromJson(decoded);
+    } catch {
+      this.cachedProfile = null;
+    }
+  }
+
+  /** Keeps the token (and the profile, when given) in memory and on the device. */
+  async persistSession(accessToken: string, profile: UserProfile | null = null): Promise<void> {
+    this.token = accessToken;
+    this.cachedProfile = profile;
+    await this.deps.credentials.setItem(TOKEN_KEY, accessToken);
+    if (profile !== null) {
+      await this.deps.preferences.setItem(PROFILE_KEY, JSON.stringify(profile.toJson()));
+    }
+  }
+
+  /** Replaces the cached profile in memory and on the device; the token stays as it is. */
+  async persistProfileOnly(profile: UserProfile): Promise<void> {
+    this.cachedProfile = profile;
+    await this.deps.preferences.setItem(PROFILE_KEY, JSON.stringify(profile.toJson()));
+  }
+
+  // --- transport ---
+
+  /** Request headers: Accept always, Content-Type for JSON bodies, the bearer token when there is one. */
+  headers({ auth = true, jsonBody = false }: { auth?: boolean; jsonBody?: boolean } = {}): Record<
+    string,
+    string
+  > {
+    const result: Record<string, string> = { Accept: 'application/json' };
+    if (jsonBody) result['Content-Type'] = 'application/json';
+    if (auth && this.isAuthenticated) result['Authorization'] = `Bearer ${this.token}`;
+    return result;
+  }
+
+  /** The body as a JSON object; anything else (not JSON, an array, null, an HTML page) is `{}`. */
+  safeJson(bodyText: string): JsonObject {
+    try {
+      const decoded: unknown = JSON.parse(bodyText);
+      return isJsonObject(decoded) ? decoded : {};
+    } catch {
+      return {};
+    }
+  }
+
+  /** Sends one request and waits for the whole answer, at most the call's time limit. */
+  private async send(call: CallSpec): Promise<RawResponse> {
+    const url = buildUrl(call.path, call.query);
+    const init = {
+      method: call.method,
+      headers: this.headers({ auth: call.auth ?? true, jsonBody: call.body !== undefined }),
+      body: call.body === undefined ? undefined : JSON.stringify(call.body),
+    };
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const error = new TimeoutError(
+          `The server did not answer within ${call.timeoutSeconds} seconds. Please try again.`,
+        );
+        controller.abort(error);
+        reject(error);
+      }, this.deps.timeoutMs(call.timeoutSeconds));
+    });
+    const exchange = (async (): Promise<RawResponse> => {
+      try {
+        const response = await this.deps.fetch(url, { ...init, signal: controller.signal });
+        return { status: response.status, text: await response.text() };
+      } catch (error) {
+        if (controller.signal.aborted) throw controller.signal.reason;
+        throw new NetworkError(`Could not reach the server (${describeError(error)}).`);
+      }
+    })();
+    try {
+      return await Promise.race([exchange, expired]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Shape 1: a list read. Never throws; failures are logged and give an empty list. */
+  private async readList<T>(spec: ListSpec<T>): Promise<T[]> {
+    if (spec.requireToken !== false && !this.isAuthenticated) return [];
+    try {
+      const response = await this.send({ ...spec, method: 'GET' });
+      if (response.status !== 200) return [];
+      const raw = spec.readBody ? spec.readBody(response.text) : this.safeJson(response.text)[spec.listKey];
+      if (raw === undefined || raw === null) return [];
+      if (!Array.isArray(raw)) {
+        throw new TypeError(`"${spec.listKey}" is ${describeJsonType(raw)}, not a list.`);
+      }
+      const items: T[] = [];
+      for (const element of raw as unknown[]) {
+        if (isJsonObject(element)) items.push(spec.read(element));
+        else if (spec.nonObjects !== 'skip') {
+          throw new TypeError(`An element of "${spec.listKey}" is ${describeJsonType(element)}.`);
+        }
+      }
+      return items;
+    } catch (error) {
+      logDiagnostic(`Error fetching ${spec.what}: ${describeError(error)}`);
+      return [];
+    }
+  }
+
+  /** Shape 2: a write call giving an `ActionResult`. Never throws. */
+  private async writeAction(spec: WriteSpec): Promise<ActionResult> {
+    try {
+      const response = await this.send(spec);
+      const body = this.safeJson(response.text);
+      if (succeeded(spec.succeedsWhen, response.status, body)) {
+        const data = spec.onSuccess ? await spec.onSuccess(body) : null;
+        return ActionResult.succeeded(spec.message ?? null, data);
+      }
+      return ActionResult.failed(textOrNull(body['error']) ?? spec.fallbackError);
+    } catch (error) {
+      return ActionResult.failed(describeError(error));
+    }
+  }
+
+  /** Shape 3: true exactly when the answer is status 200; false on anything else. */
+  private async askYesNo(call: CallSpec): Promise<boolean> {
+    try {
+      const response = await this.send(call);
+      return response.status === 200;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Shape 4: a record (or map) read from a signed-in GET, with a fallback for every other case. */
+  private async readRecord<T>(spec: RecordSpec<T>): Promise<T> {
+    if (!this.isAuthenticated) return spec.fallback();
+    try {
+      const response = await this.send(spec);
+      const result = await spec.read(response.status, this.safeJson(response.text));
+      return result ?? spec.fallback();
+    } catch (error) {
+      if (spec.what !== undefined) logDiagnostic(`Error fetching ${spec.what}: ${describeError(error)}`);
+      return spec.fallback();
+    }
+  }
+
+  /**
+   * Shape 5: sign-in and sign-up. Stores the session on success; throws `AuthError` with the text
+   * to show on refusal, and lets transport failures through with their own description.
+   */
+  private async openSession(spec: SessionSpec): Promise<AuthResult> {
+    const response = await this.send({ ...spec, auth: false });
+    const body = this.safeJson(response.text);
+    const token = body['access_token'];
+    if (!spec.accepts(response.status) || token === undefined || token === null) {
+      throw new AuthError(textOrNull(body['error']) ?? spec.refusal);
+    }
+    if (typeof token !== 'string' || token.length === 0) {
+      throw new TypeError('The server sent an unusable access token. Please try again.');
+    }
+    await this.persistSession(token, readProfileMember(body['profile']));
+    return AUTH_RESULT;
+  }
+
+  // --- accounts ---
+
+  async signIn(email: string, password: string): Promise<AuthResult> {
+    return this.openSession({
+      method: 'POST',
+      path: '/api/auth/login',
+      body: { email: email.trim(), password },
+      timeoutSeconds: 15,
+      accepts: (status) => status === 200,
+      refusal: 'Invalid email or password',
+    });
+  }
+
+  async signUp({ city, email, fullName, password, phone, role }: SignUpArgs): Promise<AuthResult> {
+    const body: JsonObject = { email: email.trim(), password, full_name: fullName.trim(), role };
+    if (phone.trim() !== '') body['phone'] = phone.trim();
+    if (city.trim() !== '') body['city'] = city.trim();
+    return this.openSession({
+      method: 'POST',
+      path: '/api/auth/signup',
+      body,
+      timeoutSeconds: 15,
+      accepts: (status) => status === 200 || status === 201,
+      refusal: 'Unable to create account',
+    });
+  }
+
+  /**
+   * Tells the backend (best effort, at most 5 s) and forgets the session on the device whatever
+   * it answers. Throws only when a store cannot remove its key (after trying both).
+   */
+  async signOut(): Promise<void> {
+    try {
+      await this.send({ method: 'POST', path: '/api/auth/logout', timeoutSeconds: 5 });
+    } catch {
+      // The device signs out even when the backend never hears of it.
+    }
+    this.token = null;
+    this.cachedProfile = null;
+    const removals = await Promise.allSettled([
+      this.deps.credentials.removeItem(TOKEN_KEY),
+      this.deps.preferences.removeItem(PROFILE_KEY),
+    ]);
+    const failure = removals.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failure) {
+      logDiagnostic(`Sign-out could not clear the stored session: ${describeError(failure.reason)}`);
+      throw failure.reason;
+    }
+  }
+
+  /** The fresh profile from the backend (stored as the cache), else the cached one. */
+  async getCurrentUserProfile(): Promise<UserProfile | null> {
+    return this.readRecord<UserProfile | null>({
+      method: 'GET',
+      path: '/api/auth/me',
+      timeoutSeconds: 10,
+      what: 'user profile',
+      fallback: () => this.cachedProfile,
+      read: async (status, body) => {
+        const profile = status === 200 ? readProfileMember(body['profile']) : null;
+        if (profile !== null) await this.persistProfileOnly(profile);
+        return profile;
+      },
+    });
+  }
+
+  async updateProfile(fullName: string, phone: string, city: string): Promise<ActionResult> {
+    return this.writeAction({
+      method: 'PATCH',
+      path: '/api/auth/profile',
+      body: { full_name: fullName.trim(), phone: phone.trim(), city: city.trim() },
+      timeoutSeconds: 12,
+      succeedsWhen: { member: 'profile' },
+      message: 'Profile updated successfully.',
+      fallbackError: 'Could not update profile.',
+      onSuccess: async (body) => {
+        const profile = readProfileMember(body['profile']);
+        if (profile !== null) await this.persistProfileOnly(profile);
+        return null;
+      },
+    });
+  }
+
+  async updatePassword(newPassword: string): Promise<ActionResult> {
+    return this.writeAction({
+      method: 'POST',
+      path: '/api/auth/password',
+      body: { password: newPassword },
+      timeoutSeconds: 12,
+      succeedsWhen: 'status200',
+      message: 'Password updated successfully.',
+      fallbackError: 'Could not update password.',
+    });
+  }
+
+  // --- notifications and change summary ---
+
+  // --- advocates and booking ---
+}
+
+function succeeded(rule: SuccessRule, status: number, body: JsonObject): boolean {
+  if (rule === 'status2xx') return status >= 200 && status <= 299;
+  if (status !== 200) return false;
+  if (rule === 'status200') return true;
+  if (rule === 'successTrue') return body['success'] === true;
+  const member = body[rule.member];
+  return member !== undefined && member !== null;
+}
+
+/** A "profile" member: null when missing or null; throws when it is not a valid profile object. */
+function readProfileMember(value: unknown): UserProfile | null {
+  if (value === undefined || value === null) return null;
+  if (!isJsonObject(value)) throw new TypeError(`"profile" is ${describeJsonType(value)}, not an object.`);
+  return UserProfile.fromJson(value);
+}
+
+function defaultDeps(): ApiServiceDeps {
+  return {
+    credentials: secureStore,
+    preferences,
+    fetch: (url, init) => fetch(url, init),
+    timeoutMs: (seconds) => seconds * 1000,
+  };
+}
