@@ -1,5 +1,6 @@
 import { AppEnv } from '../config/env';
 import { isJsonObject, textOrNull, describeJsonType, type JsonObject } from '../models/json';
+import { NotificationItem } from '../models/notification_item';
 import { UserProfile } from '../models/user_profile';
 import { logDiagnostic } from '../platform/log';
 import { preferences } from '../platform/preferences';
@@ -489,6 +490,41 @@ export class ApiService {
   }
 
   // --- notifications and change summary ---
+
+  /** The change summary for the poller; null when signed out, on any status but 200 and on failure. */
+  async pollRealtimeState(): Promise<JsonObject | null> {
+    return this.readRecord<JsonObject | null>({
+      method: 'GET',
+      path: '/api/realtime/poll',
+      timeoutSeconds: 8,
+      fallback: () => null,
+      read: (status, body) => (status === 200 ? body : null),
+    });
+  }
+
+  /** The user's notifications in the backend's order. */
+  async fetchNotifications(): Promise<NotificationItem[]> {
+    return this.readList({
+      path: '/api/notifications',
+      timeoutSeconds: 10,
+      what: 'notifications',
+      listKey: 'notifications',
+      read: (item) => NotificationItem.fromJson(item),
+    });
+  }
+
+  /** Marks every notification read with `markAll`, else the one with `notificationId`. */
+  async markNotificationRead({
+    markAll = false,
+    notificationId = null,
+  }: { markAll?: boolean; notificationId?: string | null } = {}): Promise<boolean> {
+    return this.askYesNo({
+      method: 'PATCH',
+      path: '/api/notifications',
+      body: markAll ? { markAll: true } : { notificationId },
+      timeoutSeconds: 8,
+    });
+  }
 
   // --- advocates and booking ---
 }
