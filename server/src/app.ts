@@ -1,0 +1,127 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Config } from './config.ts';
+import { createDatabase } from './db/database.ts';
+import type { Database } from './db/schema.ts';
+import { installAuthentication } from './plugins/auth.ts';
+import { HttpError, installErrorHandling, validatorCompiler } from './plugins/errors.ts';
+import { hasWebBuild, serveWebBuild } from './plugins/web.ts';
+import authRoutes from './routes/auth/index.ts';
+import healthRoutes from './routes/health.ts';
+import notificationRoutes from './routes/notifications/index.ts';
+import realtimeRoutes from './routes/realtime/index.ts';
+import './types.ts';
+
+/** Every route plugin, with its prefix. Add a feature area with one line here. */
+const routes: Array<{ plugin: FastifyPluginAsyncTypebox; prefix: string }> = [
+  { plugin: healthRoutes, prefix: '' },
+  { plugin: authRoutes, prefix: '/api/auth' },
+  { plugin: realtimeRoutes, prefix: '/api/realtime' },
+  { plugin: notificationRoutes, prefix: '/api/notifications' },
+];
+
+export interface AppDeps {
+  /** An open database; when given, the caller owns it and closes it. */
+  db?: Kysely<Database>;
+  /** Where log lines go (one JSON line per write); standard output when not given. */
+  logStream?: { write(line: string): void };
+  /** The clock every route reads; the real one when not given. */
+  now?: () => Date;
+}
+
+/** Log paths that may carry secrets; pino replaces their values with "[Redacted]". */
+export const REDACTED_LOG_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.headers["stripe-signature"]',
+  'res.headers["set-cookie"]',
+  ...[
+    'password',
+    'new_password',
+    'newPassword',
+    'current_password',
+    'currentPassword',
+    'access_token',
+    'token',
+  ].flatMap((key) => [key, `*.${key}`, `*.*.${key}`]),
+  ...[
+    'stripeSecretKey',
+    'stripeWebhookSecret',
+    'STRIPE_SECRET_KEY',
+    'STRIPE_WEBHOOK_SECRET',
+    'apiKey',
+    'LLM_API_KEY',
+  ].flatMap((key) => [key, `*.${key}`]),
+];
+
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACTED_LOG_PATHS },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
+    bodyLimit: config.bodyLimit,
+    trustProxy: false,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.setValidatorCompiler(validatorCompiler);
+  installErrorHandling(app);
+
+  const db = deps.db ?? createDatabase(config.databaseUrl);
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.decorate('now', deps.now ?? (() => new Date()));
+  if (!deps.db) app.addHook('onClose', async () => db.destroy());
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        // react-native-web writes its styles inline; icon fonts arrive as data: and blob: URLs.
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'font-src': ["'self'", 'data:', 'blob:'],
+        'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+        'connect-src': ["'self'", ...config.corsOrigins],
+        'worker-src': ["'self'", 'blob:'],
+        'frame-ancestors': ["'none'"],
+        'upgrade-insecure-requests': null,
+      },
+    },
+  });
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new HttpError(429, 'Too many attempts. Please wait a minute and try again.'),
+  });
+
+  installAuthentication(app);
+
+  for (const { plugin, prefix } of routes) await app.register(plugin, { prefix });
+
+  const webBuild = hasWebBuild(config.webDistDir);
+  if (webBuild) await serveWebBuild(app, config.webDistDir);
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url;
+    const isPage =
+      !url.startsWith('/api/') && url !== '/api' && (request.method === 'GET' || request.method === 'HEAD');
+    if (webBuild && isPage && !/\.[a-z0-9]+(\?|$)/i.test(url.split('?')[0] ?? '')) {
+      return reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'The requested address was not found.' });
+  });
+
+  return app;
+}

@@ -1,0 +1,94 @@
+import type { Insertable, Selectable, Updateable } from 'kysely';
+
+/*
+ * Column conventions, the same on SQLite and PostgreSQL:
+ * - ids are text (crypto.randomUUID());
+ * - instants are ISO-8601 UTC texts with a "Z" (new Date().toISOString()), so they sort as text;
+ * - booleans are integers 0/1;
+ * - money is an integer number of PKR; ratings are reals (double precision);
+ * - lists are JSON texts (for example lawyer_profiles.specializations).
+ * pg hands back bigint and count() as strings; database.ts makes it parse int8 as a number, and
+ * code that reads count() still passes the result through Number().
+ */
+
+export type Role = 'citizen' | 'lawyer' | 'admin';
+export type VerificationStatus = 'pending' | 'verified' | 'rejected';
+
+export interface UsersTable {
+  id: string;
+  email: string;
+  password_hash: string;
+  full_name: string;
+  role: Role;
+  phone: string | null;
+  city: string | null;
+  avatar_url: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  expires_at: string;
+  last_used_at: string;
+}
+
+export interface LawyerProfilesTable {
+  user_id: string;
+  professional_title: string;
+  primary_specialization: string;
+  /** JSON text array of specialty names. */
+  specializations: string;
+  bio: string;
+  city: string;
+  area: string;
+  office_address: string;
+  bar_council: string;
+  bar_license_number: string;
+  years_of_experience: number;
+  consultation_fee: number;
+  consultation_duration: number;
+  offers_video: number;
+  offers_in_person: number;
+  offers_phone: number;
+  rating: number;
+  review_count: number;
+  verification_status: VerificationStatus;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface NotificationsTable {
+  id: string;
+  user_id: string;
+  type: string;
+  title: string;
+  message: string;
+  read_at: string | null;
+  created_at: string;
+}
+
+/** One row per user: what the change poll reads, kept up to date by every write that user should see. */
+export interface UserChangesTable {
+  user_id: string;
+  version: number;
+  unread_count: number;
+  latest_notification_at: string | null;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  lawyer_profiles: LawyerProfilesTable;
+  notifications: NotificationsTable;
+  user_changes: UserChangesTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type LawyerProfile = Selectable<LawyerProfilesTable>;
+export type NewLawyerProfile = Insertable<LawyerProfilesTable>;
+export type Notification = Selectable<NotificationsTable>;

@@ -1,0 +1,232 @@
+import type { FastifyError, FastifyInstance, FastifySchemaCompiler } from 'fastify';
+import type { TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
+import { Value } from 'typebox/value';
+
+/** An error whose message is a sentence meant for the user; the error handler sends it as it stands. */
+export class HttpError extends Error {
+  readonly statusCode: number;
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.name = 'HttpError';
+    this.statusCode = statusCode;
+  }
+}
+
+export const SIGN_IN_AGAIN = 'Please sign in again.';
+export const SOMETHING_WENT_WRONG = 'Something went wrong. Please try again.';
+
+const STATUS_SENTENCES: Record<number, string> = {
+  400: 'The request could not be understood.',
+  401: SIGN_IN_AGAIN,
+  403: 'You are not allowed to do that.',
+  404: 'The requested address was not found.',
+  405: 'That method is not allowed here.',
+  406: 'The server can only answer with JSON.',
+  409: 'That conflicts with the current state. Please reload and try again.',
+  413: 'The request body is too large.',
+  415: 'The request body must be sent as JSON.',
+  429: 'Too many requests. Please wait a minute and try again.',
+};
+
+const CODE_SENTENCES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request body must be sent as JSON.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its declared length.',
+};
+
+/**
+ * Schema options a route may add to any (sub)schema:
+ * - `title`: how the field is named in sentences ("Full name");
+ * - `errorMessage`: a sentence for every failure of that field, or one per keyword
+ *   (`{ required: '…', minLength: '…' }`).
+ */
+type ErrorMessageOption = string | Partial<Record<string, string>>;
+
+interface SchemaNode {
+  title?: unknown;
+  errorMessage?: unknown;
+  properties?: Record<string, SchemaNode>;
+  [key: string]: unknown;
+}
+
+export interface SchemaIssue {
+  keyword: string;
+  schemaPath: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+const TYPE_WORDS: Record<string, string> = {
+  string: 'text',
+  number: 'a number',
+  integer: 'a whole number',
+  boolean: 'true or false',
+  array: 'a list',
+  object: 'an object',
+  null: 'empty',
+};
+
+function unescapePointer(segment: string): string {
+  return segment.replace(/~1/g, '/').replace(/~0/g, '~');
+}
+
+function resolve(root: SchemaNode, schemaPath: string): SchemaNode | undefined {
+  const segments = schemaPath.replace(/^#\/?/, '').split('/').filter(Boolean).map(unescapePointer);
+  let node: unknown = root;
+  for (const segment of segments) {
+    if (node === null || typeof node !== 'object') return undefined;
+    node = (node as Record<string, unknown>)[segment];
+  }
+  return node !== null && typeof node === 'object' ? (node as SchemaNode) : undefined;
+}
+
+function humanize(name: string): string {
+  const words = name
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .replace(/[_-]+/g, ' ')
+    .trim()
+    .toLowerCase();
+  return words === '' ? 'A value' : words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+function labelOf(node: SchemaNode | undefined, instancePath: string): string {
+  if (node && typeof node.title === 'string' && node.title !== '') return node.title;
+  const last = instancePath.split('/').filter(Boolean).map(unescapePointer).pop();
+  if (last === undefined) return 'The request body';
+  return /^\d+$/.test(last) ? `Item ${Number(last) + 1}` : humanize(last);
+}
+
+function customMessage(node: SchemaNode | undefined, keyword: string): string | undefined {
+  const option = node?.errorMessage as ErrorMessageOption | undefined;
+  if (typeof option === 'string') return option;
+  if (option && typeof option === 'object') return option[keyword] ?? option['default'];
+  return undefined;
+}
+
+function allowedValues(node: SchemaNode | undefined): string[] {
+  const anyOf = node?.['anyOf'];
+  const list = Array.isArray(anyOf) ? anyOf.map((option: SchemaNode) => option['const']) : node?.['enum'];
+  return Array.isArray(list) ? list.map((value) => JSON.stringify(value).replace(/^"|"$/g, '')) : [];
+}
+
+/** Turns the first schema failure into one sentence that names the field in plain words. */
+export function describeSchemaIssue(issues: readonly SchemaIssue[], root: SchemaNode, part: string): string {
+  const first = issues[0];
+  if (!first) return 'The request is not valid.';
+  let { keyword, schemaPath } = first;
+  const { instancePath, params } = first;
+
+  // A failed union reports every branch first; speak about the union as a whole.
+  const unionAt = schemaPath.indexOf('/anyOf/');
+  if (unionAt >= 0) {
+    schemaPath = schemaPath.slice(0, unionAt);
+    keyword = 'anyOf';
+  }
+
+  if (keyword === 'boolean' && schemaPath.endsWith('/additionalProperties')) {
+    return `${labelOf(undefined, instancePath)} is not an accepted field.`;
+  }
+
+  if (keyword === 'required') {
+    const parent = resolve(root, schemaPath);
+    const missing = Array.isArray(params['requiredProperties'])
+      ? String(params['requiredProperties'][0])
+      : String(params['missingProperty'] ?? '');
+    const node = parent?.properties?.[missing];
+    return customMessage(node, 'required') ?? `${labelOf(node, `${instancePath}/${missing}`)} is required.`;
+  }
+
+  const node = resolve(root, schemaPath);
+  const custom = customMessage(node, keyword);
+  if (custom) return custom;
+
+  if (instancePath === '' && keyword === 'type') {
+    if (part === 'body') return 'The request body must be a JSON object.';
+    return `The ${part === 'querystring' ? 'query string' : part} is not valid.`;
+  }
+
+  const label = labelOf(node, instancePath);
+  const limit = Number(params['limit']);
+  switch (keyword) {
+    case 'type': {
+      const type = Array.isArray(params['type']) ? String(params['type'][0]) : String(params['type']);
+      return `${label} must be ${TYPE_WORDS[type] ?? 'of another kind'}.`;
+    }
+    case 'minLength':
+      return limit <= 1 ? `${label} must not be empty.` : `${label} must be at least ${limit} characters.`;
+    case 'maxLength':
+      return `${label} must be at most ${limit} characters.`;
+    case 'minimum':
+      return `${label} must be at least ${limit}.`;
+    case 'maximum':
+      return `${label} must be at most ${limit}.`;
+    case 'minItems':
+      return `${label} must have at least ${limit} item${limit === 1 ? '' : 's'}.`;
+    case 'maxItems':
+      return `${label} must have at most ${limit} item${limit === 1 ? '' : 's'}.`;
+    case 'const':
+    case 'enum':
+    case 'anyOf': {
+      const values = keyword === 'const' ? [String(params['allowedValue'])] : allowedValues(node);
+      return values.length > 0 && values.every((value) => value !== 'undefined')
+        ? `${label} must be ${values.length === 1 ? values[0] : `one of ${values.join(', ')}`}.`
+        : `${label} is not valid.`;
+    }
+    case 'additionalProperties':
+      return 'The request has a field that is not accepted.';
+    default:
+      return `${label} is not valid.`;
+  }
+}
+
+/**
+ * Validates with TypeBox's compiler. Bodies are checked as sent (no type coercion, so a number where
+ * text belongs is refused); query strings, params and headers are converted first, since they are text.
+ */
+export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
+  const check = Compile(schema);
+  const part = httpPart ?? 'body';
+  return (value: unknown) => {
+    const candidate = part === 'body' ? value : Value.Convert(schema, value);
+    if (check.Check(candidate)) return { value: candidate };
+    const issues = check.Errors(candidate) as SchemaIssue[];
+    return { error: new HttpError(400, describeSchemaIssue(issues, schema as SchemaNode, part)) };
+  };
+};
+
+function sentenceFor(error: FastifyError, status: number): string {
+  if (error instanceof HttpError) return error.message;
+  if (error.code && CODE_SENTENCES[error.code]) return CODE_SENTENCES[error.code] as string;
+  return (
+    STATUS_SENTENCES[status] ?? (status >= 500 ? SOMETHING_WENT_WRONG : 'The request could not be completed.')
+  );
+}
+
+/** Installs the one error shape `{"error": "<sentence>"}` for every failure and for unknown routes. */
+export function installErrorHandling(app: FastifyInstance): void {
+  // An empty body with a JSON content type reads as no body (some clients send the header on every
+  // request); routes that need a body then say so through their schema.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const raw = error.statusCode ?? 500;
+    const status = Number.isInteger(raw) && raw >= 400 && raw <= 599 ? raw : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: SOMETHING_WENT_WRONG });
+    }
+    return reply.code(status).send({ error: sentenceFor(error, status) });
+  });
+}

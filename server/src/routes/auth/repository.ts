@@ -1,0 +1,197 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database, Role, User } from '../../db/schema.ts';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export interface NewAccount {
+  email: string;
+  passwordHash: string;
+  fullName: string;
+  role: Exclude<Role, 'admin'>;
+  phone: string | null;
+  city: string | null;
+}
+
+/** The profile JSON the client reads, everywhere. */
+export interface ProfileJson {
+  id: string;
+  email: string;
+  full_name: string;
+  role: Role;
+  phone: string | null;
+  city: string | null;
+  avatar_url: string | null;
+}
+
+export function toProfileJson(user: User): ProfileJson {
+  return {
+    id: user.id,
+    email: user.email,
+    full_name: user.full_name,
+    role: user.role,
+    phone: user.phone,
+    city: user.city,
+    avatar_url: user.avatar_url,
+  };
+}
+
+/** Unique-constraint failures of either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+export async function findUserByEmail(db: Db, email: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+}
+
+export async function findUserById(db: Db, id: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Creates the user and, for an advocate, the pending directory profile, in one transaction. */
+export async function createAccount(db: Kysely<Database>, account: NewAccount, now: string): Promise<User> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx
+      .insertInto('users')
+      .values({
+        id: randomUUID(),
+        email: account.email,
+        password_hash: account.passwordHash,
+        full_name: account.fullName,
+        role: account.role,
+        phone: account.phone,
+        city: account.city,
+        avatar_url: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    if (account.role === 'lawyer') {
+      await trx
+        .insertInto('lawyer_profiles')
+        .values({
+          user_id: user.id,
+          professional_title: 'Advocate',
+          primary_specialization: '',
+          specializations: '[]',
+          bio: '',
+          city: account.city ?? '',
+          area: '',
+          office_address: '',
+          bar_council: '',
+          bar_license_number: '',
+          years_of_experience: 0,
+          consultation_fee: 3000,
+          consultation_duration: 60,
+          offers_video: 1,
+          offers_in_person: 0,
+          offers_phone: 0,
+          rating: 0,
+          review_count: 0,
+          verification_status: 'pending',
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+    }
+    return user;
+  });
+}
+
+export async function createSession(
+  db: Db,
+  session: { userId: string; tokenHash: string; now: string; expiresAt: string },
+): Promise<void> {
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: session.tokenHash,
+      user_id: session.userId,
+      created_at: session.now,
+      expires_at: session.expiresAt,
+      last_used_at: session.now,
+    })
+    .execute();
+}
+
+export async function deleteExpiredSessions(db: Db, userId: string, now: string): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+}
+
+export interface SessionUser {
+  tokenHash: string;
+  expiresAt: string;
+  lastUsedAt: string;
+  user: Pick<User, 'id' | 'email' | 'role' | 'full_name'>;
+}
+
+export async function findSessionUser(db: Db, tokenHash: string): Promise<SessionUser | undefined> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select([
+      'sessions.token_hash',
+      'sessions.expires_at',
+      'sessions.last_used_at',
+      'users.id',
+      'users.email',
+      'users.role',
+      'users.full_name',
+    ])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    tokenHash: row.token_hash,
+    expiresAt: row.expires_at,
+    lastUsedAt: row.last_used_at,
+    user: { id: row.id, email: row.email, role: row.role, full_name: row.full_name },
+  };
+}
+
+export async function touchSession(db: Db, tokenHash: string, now: string): Promise<void> {
+  await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+}
+
+export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+export async function updateProfile(
+  db: Db,
+  userId: string,
+  changes: { fullName: string; phone: string | null; city: string | null },
+  now: string,
+): Promise<User | undefined> {
+  return db
+    .updateTable('users')
+    .set({ full_name: changes.fullName, phone: changes.phone, city: changes.city, updated_at: now })
+    .where('id', '=', userId)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** Stores the new hash and ends every other session of the user, in one transaction. */
+export async function changePassword(
+  db: Kysely<Database>,
+  userId: string,
+  passwordHash: string,
+  keepTokenHash: string,
+  now: string,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash, updated_at: now })
+      .where('id', '=', userId)
+      .execute();
+    await trx
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('token_hash', '!=', keepTokenHash)
+      .execute();
+  });
+}

@@ -1,0 +1,25 @@
+import type { Kysely } from 'kysely';
+import type { Config } from './config.ts';
+import type { Database, Role } from './db/schema.ts';
+
+/** The signed-in caller, set by `app.authenticate`. */
+export interface AuthUser {
+  id: string;
+  email: string;
+  role: Role;
+  fullName: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    config: Config;
+    /** The current time; tests pin it through buildApp's `now`. */
+    now: () => Date;
+    /** Hook for routes that need a signed-in caller: 401 "Please sign in again." otherwise. */
+    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  }
+  interface FastifyRequest {
+    user: AuthUser | null;
+  }
+}

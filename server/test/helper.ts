@@ -1,0 +1,139 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { afterAll, onTestFinished } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import type { Config } from '../src/config.ts';
+import { createDatabase } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import type { Database } from '../src/db/schema.ts';
+
+/** The database the suite runs on: PostgreSQL when the project sets it, else SQLite. */
+export const testDialect: 'sqlite' | 'postgres' =
+  process.env['KIVORA_TEST_DB'] === 'postgres' ? 'postgres' : 'sqlite';
+
+export interface TestContext {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  config: Config;
+  /** Every log line the app wrote, as raw JSON text. */
+  logs: string[];
+}
+
+function registerCleanup(cleanup: () => Promise<void>): void {
+  try {
+    onTestFinished(cleanup);
+  } catch {
+    afterAll(cleanup);
+  }
+}
+
+async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (testDialect === 'postgres') {
+    const base = process.env['TEST_DATABASE_URL'];
+    if (!base) throw new Error('TEST_DATABASE_URL must be set to run the suite on PostgreSQL.');
+    const schema = `test_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: base });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    await admin.end();
+    const url = new URL(base);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    return {
+      url: url.toString(),
+      drop: async () => {
+        const client = new pg.Client({ connectionString: base });
+        await client.connect();
+        await client.query(`drop schema if exists ${schema} cascade`);
+        await client.end();
+      },
+    };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-test-'));
+  return {
+    url: `sqlite:${path.join(dir, 'test.db')}`,
+    drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/**
+ * A fresh app on a fresh, migrated database (a temporary SQLite file, or a new PostgreSQL schema),
+ * closed and removed when the current test ends (or after the file, when called outside a test).
+ */
+export async function build(overrides: Partial<Config> = {}): Promise<TestContext> {
+  const { url, drop } = await freshDatabaseUrl();
+  const config: Config = {
+    ...loadConfig({ NODE_ENV: 'test', WEB_DIST_DIR: path.join(os.tmpdir(), 'kivora-no-web-build') }),
+    databaseUrl: url,
+    logLevel: 'info',
+    authRateLimit: 1000,
+    ...overrides,
+  };
+  const db = createDatabase(config.databaseUrl, { poolSize: 4 });
+  await migrateToLatest(db);
+  const logs: string[] = [];
+  const app = await buildApp(config, { db, logStream: { write: (line: string) => void logs.push(line) } });
+  await app.ready();
+  registerCleanup(async () => {
+    await app.close();
+    await db.destroy();
+    await drop();
+  });
+  return { app, db, config, logs };
+}
+
+export function authHeader(token: string): { authorization: string } {
+  return { authorization: `Bearer ${token}` };
+}
+
+export interface SignUpOptions {
+  role?: 'citizen' | 'lawyer';
+  email?: string;
+  password?: string;
+  full_name?: string;
+  phone?: string;
+  city?: string;
+}
+
+export interface SignedUpUser {
+  token: string;
+  password: string;
+  user: {
+    id: string;
+    email: string;
+    full_name: string;
+    role: string;
+    phone: string | null;
+    city: string | null;
+  };
+}
+
+let counter = 0;
+
+/** Signs up a new account through the API and returns its token and profile. */
+export async function signUpUser(app: FastifyInstance, options: SignUpOptions = {}): Promise<SignedUpUser> {
+  counter += 1;
+  const password = options.password ?? 'correct horse battery';
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/auth/signup',
+    payload: {
+      email: options.email ?? `user${counter}-${randomBytes(3).toString('hex')}@example.pk`,
+      password,
+      full_name: options.full_name ?? `Test User ${counter}`,
+      role: options.role ?? 'citizen',
+      ...(options.phone !== undefined ? { phone: options.phone } : {}),
+      ...(options.city !== undefined ? { city: options.city } : {}),
+    },
+  });
+  if (response.statusCode !== 201 && response.statusCode !== 200) {
+    throw new Error(`sign-up failed with ${response.statusCode}: ${response.body}`);
+  }
+  const body = response.json() as { access_token: string; profile: SignedUpUser['user'] };
+  return { token: body.access_token, password, user: body.profile };
+}
