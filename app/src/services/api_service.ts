@@ -1,5 +1,6 @@
 import { AppEnv } from '../config/env';
 import { isJsonObject, textOrNull, describeJsonType, type JsonObject } from '../models/json';
+import { buildBookingRequestBody, Lawyer } from '../models/lawyer';
 import { NotificationItem } from '../models/notification_item';
 import { UserProfile } from '../models/user_profile';
 import { logDiagnostic } from '../platform/log';
@@ -527,6 +528,71 @@ export class ApiService {
   }
 
   // --- advocates and booking ---
+
+  /**
+   * The directory search. The backend filters and orders; the list comes back in its order. The
+   * "All Cities" and "All Specialties" choices and a blank query are not sent. Sent also when
+   * signed out.
+   */
+  async fetchLawyers(city: string, query: string, sort: string, specialization: string): Promise<Lawyer[]> {
+    const trimmedQuery = query.trim();
+    return this.readList({
+      path: '/api/lawyers/search',
+      query: {
+        city: city !== '' && city !== 'All Cities' ? city : null,
+        specialization: specialization !== '' && specialization !== 'All Specialties' ? specialization : null,
+        query: trimmedQuery !== '' ? trimmedQuery : null,
+        sort: sort !== '' ? sort : null,
+      },
+      timeoutSeconds: 12,
+      what: 'lawyers',
+      listKey: 'lawyers',
+      readBody: readLawyerList,
+      read: (item) => Lawyer.fromJson(item),
+      requireToken: false,
+    });
+  }
+
+  /** Books a consultation starting at the local date and time `scheduledStart`. */
+  async bookAppointment(
+    consultationType: string,
+    durationMinutes: number,
+    lawyerId: string,
+    legalCategory: string,
+    notes: string,
+    scheduledStart: Date,
+    subject: string,
+  ): Promise<ActionResult> {
+    if (!this.isAuthenticated) return ActionResult.failed('Please sign in to book a consultation.');
+    return this.writeAction({
+      method: 'POST',
+      path: '/api/appointments/book',
+      body: buildBookingRequestBody({
+        consultationType,
+        durationMinutes,
+        lawyerId,
+        legalCategory,
+        notes,
+        scheduledStart,
+        subject,
+      }),
+      timeoutSeconds: 15,
+      succeedsWhen: 'status2xx',
+      message: 'Consultation requested successfully!',
+      fallbackError: 'Could not schedule appointment.',
+      onSuccess: (body) => body,
+    });
+  }
+}
+
+/** The search answer is read as it stands: either a bare list or an object with "lawyers". */
+function readLawyerList(bodyText: string): unknown {
+  const decoded: unknown = JSON.parse(bodyText);
+  if (Array.isArray(decoded)) return decoded;
+  if (!isJsonObject(decoded)) {
+    throw new TypeError(`The answer is ${describeJsonType(decoded)}, not an object.`);
+  }
+  return decoded['lawyers'];
 }
 
 function succeeded(rule: SuccessRule, status: number, body: JsonObject): boolean {
