@@ -11,8 +11,10 @@ import type { Database } from './db/schema.ts';
 import { installAuthentication } from './plugins/auth.ts';
 import { HttpError, installErrorHandling, validatorCompiler } from './plugins/errors.ts';
 import { hasWebBuild, serveWebBuild } from './plugins/web.ts';
+import appointmentRoutes from './routes/appointments/index.ts';
 import authRoutes from './routes/auth/index.ts';
 import healthRoutes from './routes/health.ts';
+import lawyersRoutes from './routes/lawyers/index.ts';
 import notificationRoutes from './routes/notifications/index.ts';
 import realtimeRoutes from './routes/realtime/index.ts';
 import './types.ts';
@@ -23,6 +25,8 @@ const routes: Array<{ plugin: FastifyPluginAsyncTypebox; prefix: string }> = [
   { plugin: authRoutes, prefix: '/api/auth' },
   { plugin: realtimeRoutes, prefix: '/api/realtime' },
   { plugin: notificationRoutes, prefix: '/api/notifications' },
+  { plugin: lawyersRoutes, prefix: '/api/lawyers' },
+  { plugin: appointmentRoutes, prefix: '/api/appointments' },
 ];
 
 export interface AppDeps {

@@ -78,12 +78,44 @@ export interface UserChangesTable {
   latest_notification_at: string | null;
 }
 
+export type AppointmentStatus = 'pending' | 'confirmed' | 'completed' | 'cancelled' | 'rejected';
+
+/** A consultation; the day and times are local to TIMEZONE, starts_at/ends_at the same slot in UTC. */
+export interface AppointmentsTable {
+  id: string;
+  citizen_id: string;
+  lawyer_id: string;
+  /** YYYY-MM-DD */
+  appointment_date: string;
+  /** HH:MM:SS */
+  start_time: string;
+  /** HH:MM:SS; after midnight it reads as an early hour of the next day. */
+  end_time: string;
+  starts_at: string;
+  ends_at: string;
+  duration_minutes: number;
+  consultation_type: string;
+  legal_category: string;
+  subject: string;
+  description: string;
+  citizen_notes: string;
+  status: AppointmentStatus;
+  payment_status: string;
+  consultation_fee: number;
+  total_amount: number;
+  agreement_version: string;
+  agreement_accepted_at: string;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   lawyer_profiles: LawyerProfilesTable;
   notifications: NotificationsTable;
   user_changes: UserChangesTable;
+  appointments: AppointmentsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -92,3 +124,4 @@ export type UserUpdate = Updateable<UsersTable>;
 export type LawyerProfile = Selectable<LawyerProfilesTable>;
 export type NewLawyerProfile = Insertable<LawyerProfilesTable>;
 export type Notification = Selectable<NotificationsTable>;
+export type Appointment = Selectable<AppointmentsTable>;
