@@ -1,0 +1,127 @@
+import { useEffect, useMemo, useRef } from 'react';
+import type { ReactNode } from 'react';
+import { Animated, PanResponder, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import type { GestureResponderHandlers, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import { Modal, Portal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { palette } from '../../config/theme';
+
+/** Heights of the sheet as parts of the screen height. */
+export const sheetExtent = { initial: 0.72, min: 0.45, max: 0.92 } as const;
+
+/** The sheet's height after a drag of `dy` points (down is positive) from `startFraction`; no snapping. */
+export function dragSheet(startFraction: number, dy: number, screenHeight: number): number {
+  const next = startFraction - dy / Math.max(screenHeight, 1);
+  return Math.min(sheetExtent.max, Math.max(sheetExtent.min, next));
+}
+
+/** Dragged all the way down: the sheet closes. */
+export function reachedMinimum(fraction: number): boolean {
+  return fraction <= sheetExtent.min + 0.001;
+}
+
+interface DraggableSheetProps {
+  onClose: () => void;
+  /** Names the sheet for screen readers. */
+  label: string;
+  children: ReactNode;
+}
+
+/**
+ * A modal bottom sheet whose height follows the finger (or the mouse on the web) between 45 % and
+ * 92 % of the screen. Its content scrolls; a drag on the content resizes the sheet first while it
+ * can still grow, or when the content is scrolled to its top and the drag goes down.
+ */
+export function DraggableSheet({ onClose, label, children }: DraggableSheetProps) {
+  const { height: screenHeight } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const fraction = useRef<number>(sheetExtent.initial);
+  const dragStart = useRef<number>(sheetExtent.initial);
+  const scrollTop = useRef(0);
+  const height = useRef(new Animated.Value(sheetExtent.initial * screenHeight)).current;
+
+  const latest = useRef({ screenHeight, onClose });
+  latest.current = { screenHeight, onClose };
+
+  useEffect(() => {
+    height.setValue(fraction.current * screenHeight);
+  }, [height, screenHeight]);
+
+  const [handlePan, contentPan] = useMemo(() => {
+    const handlers = {
+      onPanResponderGrant: () => {
+        dragStart.current = fraction.current;
+      },
+      onPanResponderMove: (_: unknown, gesture: { dy: number }) => {
+        fraction.current = dragSheet(dragStart.current, gesture.dy, latest.current.screenHeight);
+        height.setValue(fraction.current * latest.current.screenHeight);
+      },
+      onPanResponderRelease: () => {
+        if (reachedMinimum(fraction.current)) latest.current.onClose();
+      },
+      onPanResponderTerminate: () => {
+        if (reachedMinimum(fraction.current)) latest.current.onClose();
+      },
+      onPanResponderTerminationRequest: () => false,
+    };
+    const handle = PanResponder.create({ onStartShouldSetPanResponder: () => true, ...handlers });
+    const content = PanResponder.create({
+      onMoveShouldSetPanResponderCapture: (_, gesture) => {
+        if (Math.abs(gesture.dy) < 6 || Math.abs(gesture.dy) <= Math.abs(gesture.dx)) return false;
+        if (gesture.dy < 0) return fraction.current < sheetExtent.max;
+        return scrollTop.current <= 0;
+      },
+      ...handlers,
+    });
+    return [handle.panHandlers, content.panHandlers] as [GestureResponderHandlers, GestureResponderHandlers];
+  }, [height]);
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    scrollTop.current = event.nativeEvent.contentOffset.y;
+  };
+
+  return (
+    <Portal>
+      <Modal
+        visible
+        onDismiss={onClose}
+        style={styles.wrapper}
+        contentContainerStyle={styles.surface}
+        overlayAccessibilityLabel="Close"
+      >
+        <Animated.View style={[styles.sheet, { height }]} aria-label={label} {...contentPan}>
+          <View style={styles.handleArea} {...handlePan} aria-label="Drag to resize">
+            <View style={styles.handle} />
+          </View>
+          <ScrollView
+            style={styles.scroll}
+            contentContainerStyle={[styles.content, { paddingBottom: 20 + insets.bottom }]}
+            onScroll={onScroll}
+            scrollEventThrottle={16}
+          >
+            {children}
+          </ScrollView>
+        </Animated.View>
+      </Modal>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: { justifyContent: 'flex-end', marginBottom: 0 },
+  surface: { backgroundColor: 'transparent', shadowOpacity: 0, elevation: 0 },
+  sheet: {
+    width: '100%',
+    maxWidth: 720,
+    alignSelf: 'center',
+    backgroundColor: palette.white,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    overflow: 'hidden',
+  },
+  handleArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 4 },
+  handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: palette.line },
+  scroll: { flex: 1 },
+  content: { paddingHorizontal: 20, paddingTop: 16 },
+});

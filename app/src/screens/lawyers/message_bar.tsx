@@ -1,0 +1,32 @@
+import { StyleSheet } from 'react-native';
+import { Portal, Snackbar } from 'react-native-paper';
+
+import { palette } from '../../config/theme';
+import type { MessageTone, ScreenMessage } from './lawyers_screen_state';
+
+const toneColours: Record<MessageTone, string> = {
+  success: palette.emerald,
+  error: palette.rose,
+  warning: palette.amber,
+};
+
+/** The floating message bar of the advocates tab; each message stays 4 seconds. */
+export function MessageBar({ message, onDismiss }: { message: ScreenMessage | null; onDismiss: () => void }) {
+  return (
+    <Portal>
+      <Snackbar
+        key={message?.id}
+        visible={message !== null}
+        onDismiss={onDismiss}
+        duration={4000}
+        style={[styles.bar, message ? { backgroundColor: toneColours[message.tone] } : null]}
+      >
+        {message?.text ?? ''}
+      </Snackbar>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { borderRadius: 10 },
+});
