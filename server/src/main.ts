@@ -2,6 +2,7 @@ import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { createDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { seedDemo } from './seed/demo.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -20,6 +21,10 @@ async function main(): Promise<void> {
 
   const db = createDatabase(config.databaseUrl);
   await migrateToLatest(db);
+  if (config.demoSeed) {
+    const seeded = await seedDemo(db, config);
+    if (seeded.created > 0) console.log(`Added the demo directory: ${seeded.created} accounts.`);
+  }
 
   const app = await buildApp(config, { db });
 

@@ -1,0 +1,365 @@
+/**
+ * Staff commands, run against the same database as the server (DATABASE_URL):
+ *   npm run admin -w server -- <command> [options]
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import { createInterface } from 'node:readline';
+import { Writable } from 'node:stream';
+import { parseArgs } from 'node:util';
+import type { Kysely } from 'kysely';
+import { ConfigError, loadConfig } from '../config.ts';
+import { createDatabase } from '../db/database.ts';
+import { migrateToLatest } from '../db/migrate.ts';
+import type { Database, User } from '../db/schema.ts';
+import { notify } from '../notifications/events.ts';
+import { hashPassword } from '../routes/auth/passwords.ts';
+import { SPECIALIZATIONS, type Specialization } from '../seed/types.ts';
+
+export const USAGE = `Usage: npm run admin -w server -- <command> [options]
+
+Commands:
+  create-admin --email <address> --name <full name> [--password <password>]
+      Creates a staff account. Without --password you are asked for one, or one is made up and shown.
+  pending
+      Lists the advocates waiting for verification.
+  verify <email|id>
+      Verifies an advocate, so that they appear in the directory, and tells them.
+  set-profile <email|id> [--title <text>] [--specializations "A,B"] [--fee <PKR>] [--duration <minutes>]
+      [--modes video,phone,in_person] [--city <text>] [--area <text>] [--address <text>]
+      [--bar-council <text>] [--licence <number>] [--bio <text>]
+      Changes an advocate's directory profile; only the options given are changed.
+`;
+
+const MODES = ['video', 'phone', 'in_person'] as const;
+
+/** A failure whose message is meant for the person at the terminal. */
+class CommandError extends Error {
+  readonly exitCode: number;
+  constructor(message: string, exitCode = 1) {
+    super(message);
+    this.exitCode = exitCode;
+  }
+}
+
+const usageError = (message: string) => new CommandError(`${message}\n\n${USAGE}`, 2);
+
+export interface AdminIo {
+  db: Kysely<Database>;
+  out: (line: string) => void;
+  err: (line: string) => void;
+  /** Asks for a password without echoing it; undefined when there is no terminal to ask at. */
+  askPassword?: (question: string) => Promise<string>;
+  now?: () => Date;
+}
+
+function required(value: string | undefined, option: string): string {
+  const trimmed = value?.trim() ?? '';
+  if (trimmed === '') throw usageError(`--${option} is required.`);
+  return trimmed;
+}
+
+function wholeNumber(value: string, option: string, min: number, max: number): number {
+  const number = /^\d+$/.test(value.trim()) ? Number(value.trim()) : NaN;
+  if (!Number.isSafeInteger(number) || number < min || number > max) {
+    throw new CommandError(`--${option} must be a whole number from ${min} to ${max}.`, 2);
+  }
+  return number;
+}
+
+async function findUser(db: Kysely<Database>, who: string): Promise<User | undefined> {
+  const key = who.trim();
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) => eb.or([eb('email', '=', key.toLowerCase()), eb('id', '=', key)]))
+    .executeTakeFirst();
+}
+
+async function findAdvocate(db: Kysely<Database>, who: string | undefined): Promise<User> {
+  if (!who) throw usageError('Name the advocate by e-mail address or id.');
+  const user = await findUser(db, who);
+  if (!user) throw new CommandError(`No account has the e-mail address or id "${who}".`);
+  const profile = await db
+    .selectFrom('lawyer_profiles')
+    .select('user_id')
+    .where('user_id', '=', user.id)
+    .executeTakeFirst();
+  if (user.role !== 'lawyer' || !profile) throw new CommandError(`${user.email} is not an advocate account.`);
+  return user;
+}
+
+async function createAdmin(args: string[], io: AdminIo): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { email: { type: 'string' }, name: { type: 'string' }, password: { type: 'string' } },
+    strict: true,
+  });
+  const email = required(values.email, 'email').toLowerCase();
+  if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new CommandError('--email must be an e-mail address.', 2);
+  const name = required(values.name, 'name');
+  if (name.length < 2) throw new CommandError('--name must be at least 2 characters.', 2);
+  if (await findUser(io.db, email))
+    throw new CommandError(`An account with the e-mail address ${email} already exists.`);
+
+  let password = values.password;
+  let generated = false;
+  if (password === undefined && io.askPassword)
+    password = await io.askPassword('Password for the new admin: ');
+  if (password === undefined || password === '') {
+    password = randomBytes(12).toString('base64url');
+    generated = true;
+  }
+  if (password.length < 8) throw new CommandError('The password must be at least 8 characters.', 2);
+
+  const now = (io.now?.() ?? new Date()).toISOString();
+  await io.db
+    .insertInto('users')
+    .values({
+      id: randomUUID(),
+      email,
+      password_hash: await hashPassword(password),
+      full_name: name,
+      role: 'admin',
+      phone: null,
+      city: null,
+      avatar_url: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
+  io.out(`Created the admin account ${email}.`);
+  if (generated) io.out(`Its password is ${password} (shown only now).`);
+}
+
+async function listPending(io: AdminIo): Promise<void> {
+  const rows = await io.db
+    .selectFrom('lawyer_profiles as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select([
+      'u.id',
+      'u.email',
+      'u.full_name',
+      'p.city',
+      'p.bar_council',
+      'p.bar_license_number',
+      'u.created_at',
+    ])
+    .where('p.verification_status', '=', 'pending')
+    .orderBy('u.created_at', 'asc')
+    .execute();
+  if (rows.length === 0) {
+    io.out('No advocates are waiting for verification.');
+    return;
+  }
+  io.out(`${rows.length} advocate${rows.length === 1 ? '' : 's'} waiting for verification:`);
+  for (const row of rows) {
+    const licence = [row.bar_council, row.bar_license_number].filter((part) => part !== '').join(' ');
+    io.out(
+      `${row.id}  ${row.email}  ${row.full_name}  ${row.city || '(no city)'}  ${licence || '(no licence given)'}  signed up ${row.created_at}`,
+    );
+  }
+}
+
+async function verify(args: string[], io: AdminIo): Promise<void> {
+  const { positionals } = parseArgs({ args, allowPositionals: true, strict: true, options: {} });
+  if (positionals.length > 1) throw usageError('verify takes one advocate.');
+  const user = await findAdvocate(io.db, positionals[0]);
+  const now = (io.now?.() ?? new Date()).toISOString();
+  const changed = await io.db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('lawyer_profiles')
+      .set({ verification_status: 'verified', updated_at: now })
+      .where('user_id', '=', user.id)
+      .where('verification_status', '!=', 'verified')
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return false;
+    await notify(trx, {
+      userId: user.id,
+      type: 'verification_approved',
+      title: 'Your advocate profile is verified',
+      message: 'Citizens can now find you in the Kivora directory and book consultations with you.',
+    });
+    return true;
+  });
+  io.out(
+    changed ? `Verified ${user.email}; they have been notified.` : `${user.email} was already verified.`,
+  );
+}
+
+function parseSpecializations(text: string): Specialization[] {
+  const names = text
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  if (names.length === 0) throw new CommandError('--specializations must name at least one specialty.', 2);
+  const result: Specialization[] = [];
+  for (const name of names) {
+    const match = SPECIALIZATIONS.find((known) => known.toLowerCase() === name.toLowerCase());
+    if (!match) {
+      throw new CommandError(
+        `"${name}" is not a specialty of the app. Use: ${SPECIALIZATIONS.join(', ')}.`,
+        2,
+      );
+    }
+    if (!result.includes(match)) result.push(match);
+  }
+  return result;
+}
+
+async function setProfile(args: string[], io: AdminIo): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    strict: true,
+    options: {
+      title: { type: 'string' },
+      specializations: { type: 'string' },
+      fee: { type: 'string' },
+      duration: { type: 'string' },
+      modes: { type: 'string' },
+      city: { type: 'string' },
+      area: { type: 'string' },
+      address: { type: 'string' },
+      'bar-council': { type: 'string' },
+      licence: { type: 'string' },
+      bio: { type: 'string' },
+    },
+  });
+  if (positionals.length > 1) throw usageError('set-profile takes one advocate.');
+
+  const changes: Partial<Database['lawyer_profiles']> = {};
+  if (values.title !== undefined) changes.professional_title = required(values.title, 'title');
+  if (values.specializations !== undefined) {
+    const list = parseSpecializations(values.specializations);
+    changes.specializations = JSON.stringify(list);
+    changes.primary_specialization = list[0] ?? '';
+  }
+  if (values.fee !== undefined) changes.consultation_fee = wholeNumber(values.fee, 'fee', 0, 1_000_000);
+  if (values.duration !== undefined)
+    changes.consultation_duration = wholeNumber(values.duration, 'duration', 15, 240);
+  if (values.modes !== undefined) {
+    const modes = values.modes
+      .split(',')
+      .map((mode) => mode.trim().toLowerCase())
+      .filter((mode) => mode !== '');
+    const unknown = modes.find((mode) => !(MODES as readonly string[]).includes(mode));
+    if (unknown !== undefined || modes.length === 0) {
+      throw new CommandError(
+        '--modes must list one or more of video, phone, in_person, separated by commas.',
+        2,
+      );
+    }
+    changes.offers_video = modes.includes('video') ? 1 : 0;
+    changes.offers_phone = modes.includes('phone') ? 1 : 0;
+    changes.offers_in_person = modes.includes('in_person') ? 1 : 0;
+  }
+  if (values.city !== undefined) changes.city = required(values.city, 'city');
+  if (values.area !== undefined) changes.area = values.area.trim();
+  if (values.address !== undefined) changes.office_address = values.address.trim();
+  if (values['bar-council'] !== undefined) changes.bar_council = values['bar-council'].trim();
+  if (values.licence !== undefined) changes.bar_license_number = values.licence.trim();
+  if (values.bio !== undefined) changes.bio = values.bio.trim();
+  if (Object.keys(changes).length === 0) throw usageError('Give at least one profile option to change.');
+
+  const user = await findAdvocate(io.db, positionals[0]);
+  await io.db
+    .updateTable('lawyer_profiles')
+    .set({ ...changes, updated_at: (io.now?.() ?? new Date()).toISOString() })
+    .where('user_id', '=', user.id)
+    .execute();
+  io.out(`Updated the profile of ${user.email}: ${Object.keys(changes).join(', ')}.`);
+}
+
+/** Runs one command; returns the process exit code (0 done, 1 failed, 2 wrong usage). */
+export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
+  const [command, ...rest] = argv;
+  try {
+    switch (command) {
+      case 'create-admin':
+        await createAdmin(rest, io);
+        break;
+      case 'pending':
+        await listPending(io);
+        break;
+      case 'verify':
+        await verify(rest, io);
+        break;
+      case 'set-profile':
+        await setProfile(rest, io);
+        break;
+      case undefined:
+      case 'help':
+      case '--help':
+      case '-h':
+        io.out(USAGE);
+        return command === undefined ? 2 : 0;
+      default:
+        throw usageError(`Unknown command "${command}".`);
+    }
+    return 0;
+  } catch (error) {
+    if (error instanceof CommandError) {
+      io.err(error.message);
+      return error.exitCode;
+    }
+    // parseArgs reports unknown or malformed options with codes of this family
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS')) {
+      io.err(`${(error as Error).message}\n\n${USAGE}`);
+      return 2;
+    }
+    throw error;
+  }
+}
+
+function askHidden(question: string): Promise<string> {
+  // readline echoes what is typed to its output; this output swallows everything, so the typed
+  // password never reaches the terminal.
+  const silent = new Writable({ write: (_chunk, _encoding, done) => done() });
+  process.stdout.write(question);
+  return new Promise((resolve) => {
+    const rl = createInterface({ input: process.stdin, output: silent, terminal: true });
+    rl.question('', (answer) => {
+      rl.close();
+      process.stdout.write('\n');
+      resolve(answer);
+    });
+  });
+}
+
+async function main(): Promise<number> {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      process.stderr.write(`${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  }
+  const db = createDatabase(config.databaseUrl, { poolSize: 2 });
+  try {
+    await migrateToLatest(db);
+    return await runAdmin(process.argv.slice(2), {
+      db,
+      out: (line) => process.stdout.write(`${line}\n`),
+      err: (line) => process.stderr.write(`${line}\n`),
+      ...(process.stdin.isTTY ? { askPassword: askHidden } : {}),
+    });
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (import.meta.main) {
+  main().then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      process.stderr.write(`The command failed: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}
