@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from './config.ts';
 import { createDatabase } from './db/database.ts';
 import type { Database } from './db/schema.ts';
+import { TOO_MANY_ATTEMPTS } from './plugins/attempts.ts';
 import { installAuthentication } from './plugins/auth.ts';
 import { HttpError, installErrorHandling, validatorCompiler } from './plugins/errors.ts';
 import { hasWebBuild, serveWebBuild } from './plugins/web.ts';
@@ -107,7 +108,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: () => new HttpError(429, 'Too many attempts. Please wait a minute and try again.'),
+    errorResponseBuilder: () => new HttpError(429, TOO_MANY_ATTEMPTS),
   });
 
   installAuthentication(app);

@@ -5,8 +5,10 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
-import { afterAll, onTestFinished } from 'vitest';
+import { afterAll, inject, onTestFinished } from 'vitest';
+import './pg-setup.ts';
 import { buildApp } from '../src/app.ts';
+import type { AppDeps } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import type { Config } from '../src/config.ts';
 import { createDatabase } from '../src/db/database.ts';
@@ -37,22 +39,15 @@ async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<vo
   if (testDialect === 'postgres') {
     const base = process.env['TEST_DATABASE_URL'];
     if (!base) throw new Error('TEST_DATABASE_URL must be set to run the suite on PostgreSQL.');
-    const schema = `test_${randomBytes(6).toString('hex')}`;
+    // Schemas are dropped together when the run ends (see pg-setup.ts).
+    const schema = `${inject('pgSchemaPrefix')}${randomBytes(6).toString('hex')}`;
     const admin = new pg.Client({ connectionString: base });
     await admin.connect();
     await admin.query(`create schema ${schema}`);
     await admin.end();
     const url = new URL(base);
     url.searchParams.set('options', `-c search_path=${schema}`);
-    return {
-      url: url.toString(),
-      drop: async () => {
-        const client = new pg.Client({ connectionString: base });
-        await client.connect();
-        await client.query(`drop schema if exists ${schema} cascade`);
-        await client.end();
-      },
-    };
+    return { url: url.toString(), drop: async () => undefined };
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-test-'));
   return {
@@ -65,7 +60,10 @@ async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<vo
  * A fresh app on a fresh, migrated database (a temporary SQLite file, or a new PostgreSQL schema),
  * closed and removed when the current test ends (or after the file, when called outside a test).
  */
-export async function build(overrides: Partial<Config> = {}): Promise<TestContext> {
+export async function build(
+  overrides: Partial<Config> = {},
+  deps: Pick<AppDeps, 'now'> = {},
+): Promise<TestContext> {
   const { url, drop } = await freshDatabaseUrl();
   const config: Config = {
     ...loadConfig({ NODE_ENV: 'test', WEB_DIST_DIR: path.join(os.tmpdir(), 'kivora-no-web-build') }),
@@ -77,7 +75,11 @@ export async function build(overrides: Partial<Config> = {}): Promise<TestContex
   const db = createDatabase(config.databaseUrl, { poolSize: 4 });
   await migrateToLatest(db);
   const logs: string[] = [];
-  const app = await buildApp(config, { db, logStream: { write: (line: string) => void logs.push(line) } });
+  const app = await buildApp(config, {
+    ...deps,
+    db,
+    logStream: { write: (line: string) => void logs.push(line) },
+  });
   await app.ready();
   registerCleanup(async () => {
     await app.close();

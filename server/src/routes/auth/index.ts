@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { AttemptLimiter } from '../../plugins/attempts.ts';
 import { bearerToken, requireUser } from '../../plugins/auth.ts';
 import { HttpError } from '../../plugins/errors.ts';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords.ts';
@@ -50,15 +51,20 @@ function fullNameOf(raw: string): string {
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { tokenTtlDays, authRateLimit } = app.config;
 
-  const limit = (route: string, keyOf: (request: FastifyRequest) => string) =>
+  // Per client address through @fastify/rate-limit; per e-mail address (across client addresses)
+  // through our own counter, since the plugin applies one limit per request.
+  const perAddress = (route: string) =>
     app.rateLimit({
       max: authRateLimit,
       timeWindow: 60_000,
-      keyGenerator: (request) => `${route}:${keyOf(request)}`,
+      keyGenerator: (request) => `${route}:${request.ip}`,
     });
-  const emailKey = (request: FastifyRequest) => {
-    const email = (request.body as { email?: unknown } | undefined)?.email;
-    return typeof email === 'string' ? `email:${email.trim().toLowerCase()}` : `ip:${request.ip}`;
+  const perEmail = () => {
+    const limiter = new AttemptLimiter(authRateLimit, 60_000);
+    return async (request: FastifyRequest) => {
+      const email = (request.body as { email?: unknown } | undefined)?.email;
+      if (typeof email === 'string') limiter.hit(email.trim().toLowerCase());
+    };
   };
 
   async function startSession(userId: string): Promise<string> {
@@ -78,8 +84,8 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/login',
     {
       schema: { body: LoginBody, response: { 200: SessionAnswer } },
-      onRequest: limit('login', (request) => `ip:${request.ip}`),
-      preHandler: limit('login', emailKey),
+      onRequest: perAddress('login'),
+      preHandler: perEmail(),
     },
     async (request) => {
       const email = request.body.email.trim().toLowerCase();
@@ -97,8 +103,8 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/signup',
     {
       schema: { body: SignupBody, response: { 201: SessionAnswer } },
-      onRequest: limit('signup', (request) => `ip:${request.ip}`),
-      preHandler: limit('signup', emailKey),
+      onRequest: perAddress('signup'),
+      preHandler: perEmail(),
     },
     async (request, reply) => {
       const body = request.body;

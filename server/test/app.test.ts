@@ -1,0 +1,210 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { createDatabase } from '../src/db/database.ts';
+import { authHeader, build, signUpUser } from './helper.ts';
+
+describe('health', () => {
+  it('answers liveness and readiness on a working database', async () => {
+    const { app } = await build();
+    const live = await app.inject({ method: 'GET', url: '/healthz' });
+    const ready = await app.inject({ method: 'GET', url: '/readyz' });
+    expect([live.statusCode, live.json()]).toEqual([200, { status: 'ok' }]);
+    expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ready' }]);
+  });
+
+  it('is not ready while the database cannot be reached, but stays alive', async () => {
+    const { config } = await build();
+    // Nothing listens on port 1, so every query fails to connect.
+    const db = createDatabase('postgres://nobody:nothing@127.0.0.1:1/none');
+    const app = await buildApp(config, { db, logStream: { write: () => undefined } });
+    try {
+      expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+      const ready = await app.inject({ method: 'GET', url: '/readyz' });
+      expect([ready.statusCode, ready.json()]).toEqual([503, { error: 'The database is not reachable.' }]);
+    } finally {
+      await app.close();
+      await db.destroy();
+    }
+  });
+});
+
+describe('the one error shape', () => {
+  it.each([
+    [
+      'an unknown API route',
+      'GET',
+      '/api/nothing-here',
+      undefined,
+      404,
+      'The requested address was not found.',
+    ],
+    [
+      'an unknown page without a web build',
+      'GET',
+      '/lawyers',
+      undefined,
+      404,
+      'The requested address was not found.',
+    ],
+    ['malformed JSON', 'POST', '/api/auth/login', '{"email": ', 400, 'The request body is not valid JSON.'],
+    [
+      'a JSON array body',
+      'POST',
+      '/api/auth/login',
+      '[1, 2]',
+      400,
+      'The request body must be a JSON object.',
+    ],
+    ['an empty JSON body', 'POST', '/api/auth/login', '', 400, 'The request body must be a JSON object.'],
+  ])('%s', async (_name, method, url, payload, status, error) => {
+    const { app } = await build();
+    const response = await app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      ...(payload !== undefined ? { payload, headers: { 'content-type': 'application/json' } } : {}),
+    });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ error });
+  });
+
+  it('refuses a body that is not JSON', async () => {
+    const { app } = await build();
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: 'email=a@b.pk',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(response.statusCode).toBe(415);
+    expect(response.json()).toEqual({ error: 'The request body must be sent as JSON.' });
+  });
+
+  it('refuses a body over the limit with 413', async () => {
+    const { app } = await build({ bodyLimit: 2048 });
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: 'a@b.pk', password: 'x'.repeat(4096) },
+    });
+    expect(response.statusCode).toBe(413);
+    expect(response.json()).toEqual({ error: 'The request body is too large.' });
+  });
+
+  it('hides the cause of an unexpected fault from the answer and keeps it in the log', async () => {
+    const { app, db, logs } = await build();
+    await sql`alter table users rename to users_moved_away`.execute(db);
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: 'someone@example.pk', password: 'whatever1' },
+    });
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({ error: 'Something went wrong. Please try again.' });
+    const failure = logs.map((line) => JSON.parse(line)).find((entry) => entry.msg === 'request failed');
+    expect(failure?.level).toBe(50);
+    expect(JSON.stringify(failure?.err)).toMatch(/users/);
+    expect(JSON.stringify(failure)).not.toContain('whatever1');
+  });
+});
+
+describe('headers', () => {
+  it('sends security headers with a policy the web build can live with', async () => {
+    const { app } = await build();
+    const response = await app.inject({ method: 'GET', url: '/healthz' });
+    const csp = String(response.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+    expect(csp).toContain("font-src 'self' data: blob:");
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['the Expo dev server', 'http://localhost:8081', 'http://localhost:8081'],
+    ['a foreign site', 'https://evil.example', undefined],
+  ])('answers CORS for %s accordingly', async (_name, origin, allowed) => {
+    const { app } = await build();
+    const response = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/auth/login',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(response.headers['access-control-allow-origin']).toBe(allowed);
+  });
+});
+
+describe('the web build', () => {
+  function webBuild(): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-web-'));
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      '<!doctype html><title>Kivora</title><div id="root"></div>',
+    );
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'assets', 'app.js'), 'console.log("kivora")');
+    return dir;
+  }
+
+  it('serves files, falls back to index.html for app pages and keeps API misses as JSON', async () => {
+    const dir = webBuild();
+    try {
+      const { app } = await build({ webDistDir: dir });
+      const home = await app.inject({ method: 'GET', url: '/' });
+      const page = await app.inject({ method: 'GET', url: '/consultations/upcoming' });
+      const asset = await app.inject({ method: 'GET', url: '/assets/app.js' });
+      const missingAsset = await app.inject({ method: 'GET', url: '/assets/missing.js' });
+      const api = await app.inject({ method: 'GET', url: '/api/unknown' });
+      const post = await app.inject({ method: 'POST', url: '/consultations', payload: {} });
+
+      expect([home.statusCode, home.body]).toEqual([200, expect.stringContaining('<title>Kivora</title>')]);
+      expect([page.statusCode, page.headers['content-type']]).toEqual([
+        200,
+        expect.stringContaining('text/html'),
+      ]);
+      expect(page.body).toContain('id="root"');
+      expect([asset.statusCode, asset.body]).toEqual([200, 'console.log("kivora")']);
+      expect(missingAsset.statusCode).toBe(404);
+      expect([api.statusCode, api.json()]).toEqual([404, { error: 'The requested address was not found.' }]);
+      expect(post.statusCode).toBe(404);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('logging', () => {
+  it('never writes a password or token, even at trace level', async () => {
+    const { app, logs } = await build({ logLevel: 'trace' });
+    const { token, password, user } = await signUpUser(app, { password: 'first-secret-pass' });
+    await app.inject({ method: 'GET', url: '/api/auth/me', headers: authHeader(token) });
+    await app.inject({
+      method: 'POST',
+      url: '/api/auth/password',
+      headers: authHeader(token),
+      payload: { password: 'second-secret-pass' },
+    });
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: user.email, password: 'second-secret-pass' },
+    });
+    const secondToken = (login.json() as { access_token: string }).access_token;
+    // Anything that ever logs such fields by name is redacted too.
+    app.log.info({ password: 'third-secret-pass', body: { access_token: secondToken } }, 'diagnostic');
+
+    const text = logs.join('');
+    expect(logs.length).toBeGreaterThan(5);
+    for (const secret of [password, 'second-secret-pass', 'third-secret-pass', token, secondToken]) {
+      expect(text).not.toContain(secret);
+    }
+    expect(text).toContain('[Redacted]');
+  });
+});
