@@ -272,9 +272,11 @@ describe('account calls', () => {
     server.on('POST', '/api/auth/login', { body: { access_token: 't' } });
     const refusing = new MemoryStore();
     refusing.setItem = () => Promise.reject(new Error('Secure storage is not available in this browser.'));
-    await expect(freshApi({ credentials: refusing }).signIn('a@b.pk', 'x')).rejects.toThrow(
+    const api = freshApi({ credentials: refusing });
+    await expect(api.signIn('a@b.pk', 'x')).rejects.toThrow(
       'Secure storage is not available in this browser.',
     );
+    expect([api.accessToken, api.isAuthenticated]).toEqual([null, false]);
   });
 
   it('sign-out tells the backend with the bearer token and forgets the session', async () => {

@@ -391,7 +391,16 @@ export class ApiService {
     if (typeof token !== 'string' || token.length === 0) {
       throw new TypeError('The server sent an unusable access token. Please try again.');
     }
-    await this.persistSession(token, readProfileMember(body['profile']));
+    const profile = readProfileMember(body['profile']);
+    const [previousToken, previousProfile] = [this.token, this.cachedProfile];
+    try {
+      await this.persistSession(token, profile);
+    } catch (error) {
+      // A sign-in that cannot be kept fails as a whole: the session stays as it was.
+      this.token = previousToken;
+      this.cachedProfile = previousProfile;
+      throw error;
+    }
     return AUTH_RESULT;
   }
 
