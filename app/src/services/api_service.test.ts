@@ -279,6 +279,16 @@ describe('account calls', () => {
     expect([api.accessToken, api.isAuthenticated]).toEqual([null, false]);
   });
 
+  it('sign-in that cannot store the profile does not leave the token behind for the next start', async () => {
+    server.on('POST', '/api/auth/login', { body: { access_token: 't', profile: ayesha } });
+    const full = new MemoryStore();
+    full.setItem = () => Promise.reject(new Error('Storage quota exceeded'));
+    const api = freshApi({ preferences: full });
+    await expect(api.signIn('a@b.pk', 'x')).rejects.toThrow('Storage quota exceeded');
+    expect(api.isAuthenticated).toBe(false);
+    expect(credentials.values.has(TOKEN_KEY)).toBe(false);
+  });
+
   it('sign-out tells the backend with the bearer token and forgets the session', async () => {
     server.on('POST', '/api/auth/logout', { body: { success: true } });
     const api = await signedInApi();

@@ -399,6 +399,11 @@ export class ApiService {
       // A sign-in that cannot be kept fails as a whole: the session stays as it was.
       this.token = previousToken;
       this.cachedProfile = previousProfile;
+      await (
+        previousToken === null
+          ? this.deps.credentials.removeItem(TOKEN_KEY)
+          : this.deps.credentials.setItem(TOKEN_KEY, previousToken)
+      ).catch(() => undefined);
       throw error;
     }
     return AUTH_RESULT;
