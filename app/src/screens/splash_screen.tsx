@@ -1,12 +1,41 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { palette, withAlpha } from '../config/theme';
+import { ApiService } from '../services/api_service';
 import { KivoraWordmark } from '../widgets/brand_widgets';
+import type { RootStackScreenProps } from './navigation';
 
-/** The brand page shown while the app starts. */
-export function SplashScreen() {
+export const splashDelayMs = 700;
+
+/**
+ * The brand page shown at start. After a moment it replaces itself with the shell when a session
+ * was restored (refreshing the profile first) and with the sign-in page otherwise.
+ */
+export function SplashScreen({ navigation }: RootStackScreenProps<'Splash'>) {
+  useEffect(() => {
+    let shown = true;
+    const checkAuthStatus = async () => {
+      await new Promise((resolve) => setTimeout(resolve, splashDelayMs));
+      if (!shown) return;
+      const api = ApiService.instance;
+      if (api.isAuthenticated) {
+        // Whatever it gives (fresh, cached or none), the shell comes next; the call only refreshes the cache.
+        await api.getCurrentUserProfile();
+        if (!shown) return;
+        navigation.replace('Main');
+      } else {
+        navigation.replace('Auth');
+      }
+    };
+    void checkAuthStatus();
+    return () => {
+      shown = false;
+    };
+  }, [navigation]);
+
   return (
     <View style={styles.page} testID="splash-screen">
       <KivoraWordmark markSize={46} textSize={32} showTag={false} />
@@ -25,7 +54,7 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: palette.page,
+    backgroundColor: palette.white,
     padding: 24,
   },
   tagline: { marginTop: 14, color: palette.slate, fontSize: 13, fontWeight: '500' },

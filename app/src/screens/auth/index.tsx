@@ -1,0 +1,1 @@
+export { AuthScreen, authFailureText, validateAuthFields } from './auth_screen';
