@@ -9,7 +9,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme, palette } from './config/theme';
 import { logDiagnostic } from './platform/log';
+import { AuthScreen } from './screens/auth';
+import { MainNavigationScreen } from './screens/main_navigation_screen';
 import type { RootStackParamList } from './screens/navigation';
+import { NotificationsPage } from './screens/notifications';
 import { SplashScreen } from './screens/splash_screen';
 import { ApiService, describeError } from './services/api_service';
 
@@ -27,6 +30,9 @@ export function KivoraApp() {
           <StatusBar style="dark" />
           <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Splash" component={SplashScreen} />
+            <Stack.Screen name="Auth" component={AuthScreen} />
+            <Stack.Screen name="Main" component={MainNavigationScreen} />
+            <Stack.Screen name="Notifications" component={NotificationsPage} />
           </Stack.Navigator>
         </NavigationContainer>
       </SafeAreaProvider>

@@ -8,7 +8,8 @@ export type RootStackParamList = {
   Splash: undefined;
   Auth: undefined;
   Main: undefined;
-  Notifications: undefined;
+  /** `pageKey` ties the page to the callbacks of whoever opened it (see `pushNotificationsPage`). */
+  Notifications: { pageKey: number } | undefined;
 };
 
 export type RootStackScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

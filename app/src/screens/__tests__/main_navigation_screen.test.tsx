@@ -1,0 +1,193 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { unreadBadgeText } from '../main_navigation_screen/shell_layout';
+import { advance, FakeBackend, layoutShell, renderApp, startSession } from './app_harness';
+
+function notifications(unread: number, read = 0) {
+  const items = [];
+  for (let i = 0; i < unread; i += 1) items.push({ id: `u${i}`, title: `Unread ${i}`, read_at: null });
+  for (let i = 0; i < read; i += 1)
+    items.push({ id: `r${i}`, title: `Read ${i}`, read_at: '2026-03-01T10:00:00Z' });
+  return { status: 200, body: { notifications: items } };
+}
+
+let backend: FakeBackend;
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  backend = new FakeBackend()
+    .on('GET', '/api/auth/me', { status: 401, body: { error: 'Please sign in again.' } })
+    .on('GET', '/api/lawyers/search', { status: 200, body: { lawyers: [] } })
+    .on('GET', '/api/notifications', notifications(0))
+    .on('GET', '/api/realtime/poll', { status: 500 });
+  await startSession(backend, { signedIn: true });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+const visibleTab = (index: number) => screen.getByTestId(`shell-tab-${index}`);
+
+describe('MainNavigationScreen layout', () => {
+  it.each([
+    { width: 719, bar: true, rail: null },
+    { width: 720, bar: false, rail: 'shell-rail' },
+    { width: 980, bar: false, rail: 'shell-rail-extended' },
+  ])('at width $width shows bar=$bar rail=$rail', async ({ width, bar, rail }) => {
+    await renderApp();
+    await layoutShell(width);
+
+    for (const id of ['shell-bottom-bar', 'shell-rail', 'shell-rail-extended']) {
+      const expected = id === 'shell-bottom-bar' ? bar : id === rail;
+      if (expected) expect(screen.getByTestId(id)).toBeOnTheScreen();
+      else expect(screen.queryByTestId(id)).toBeNull();
+    }
+    // The last tab is "More" on the bar and "More Tools" on the rail.
+    expect(screen.getByRole('tab', { name: bar ? 'More' : 'More Tools' })).toBeOnTheScreen();
+  });
+
+  it('switches tabs from the rail as from the bar', async () => {
+    await renderApp();
+    await layoutShell(1024);
+    await fireEvent.press(screen.getByRole('tab', { name: 'Consults' }));
+
+    expect(visibleTab(3)).toBeOnTheScreen();
+    expect(screen.queryByTestId('shell-tab-0')).toBeNull();
+    expect(screen.getByRole('tab', { name: 'Consults' })).toBeSelected();
+  });
+});
+
+describe('MainNavigationScreen bell badge', () => {
+  it.each([
+    [0, null],
+    [9, '9'],
+    [10, '9+'],
+    [250, '9+'],
+  ])('shows %d unread as %p', async (count, text) => {
+    backend.on('GET', '/api/notifications', notifications(count, 2));
+    await renderApp();
+    await advance(0);
+
+    if (text === null) expect(screen.queryByTestId('shell-unread-badge')).toBeNull();
+    else expect(screen.getByTestId('shell-unread-badge')).toHaveTextContent(text, { exact: true });
+  });
+
+  it.each([
+    [1, '1'],
+    [-3, null],
+  ])('reads %d as the pill text %p', (count, text) => {
+    expect(unreadBadgeText(count)).toBe(text);
+  });
+
+  it("follows the poller's unread count", async () => {
+    await renderApp();
+    expect(screen.queryByTestId('shell-unread-badge')).toBeNull();
+
+    backend.on('GET', '/api/realtime/poll', { status: 200, body: { unreadNotifications: 3, version: '4' } });
+    await advance(5000);
+
+    expect(screen.getByTestId('shell-unread-badge')).toHaveTextContent('3', { exact: true });
+  });
+});
+
+describe('MainNavigationScreen tabs and tools', () => {
+  it('opens the Account tool from the profile button on any tab, and a segment changes only the tool page', async () => {
+    await renderApp();
+    await layoutShell(400);
+    await fireEvent.press(screen.getByRole('tab', { name: 'AI Legal' }));
+    await fireEvent.press(screen.getByTestId('shell-profile'));
+
+    expect(screen.getByRole('tab', { name: 'More' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: 'Account' })).toBeSelected();
+    expect(screen.getByTestId('account-placeholder')).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByRole('tab', { name: 'Support' }));
+    expect(screen.getByRole('tab', { name: 'More' })).toBeSelected();
+    expect(screen.getByTestId('support-placeholder')).toBeOnTheScreen();
+    expect(screen.queryByTestId('account-placeholder')).toBeNull();
+  });
+
+  it('keeps a half-typed search on the Lawyers tab across tab switches, without reloading it', async () => {
+    await renderApp();
+    await advance(0);
+    const searchesAtStart = backend.sent('GET', '/api/lawyers/search').length;
+    expect(searchesAtStart).toBe(1);
+
+    await fireEvent.press(screen.getByRole('tab', { name: 'Lawyers' }));
+    await fireEvent.changeText(screen.getByLabelText('Search advocates'), 'family law in Lah');
+    await fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+    expect(screen.queryByLabelText('Search advocates')).toBeNull();
+    await fireEvent.press(screen.getByRole('tab', { name: 'Lawyers' }));
+
+    expect(screen.getByLabelText('Search advocates')).toHaveDisplayValue('family law in Lah');
+    expect(backend.sent('GET', '/api/lawyers/search')).toHaveLength(searchesAtStart);
+  });
+
+  it('offers a way to Lawyers from a placeholder page', async () => {
+    await renderApp();
+    await fireEvent.press(within(visibleTab(0)).getByText('Find a Lawyer'));
+    expect(screen.getByRole('tab', { name: 'Lawyers' })).toBeSelected();
+  });
+});
+
+describe('MainNavigationScreen notifications page', () => {
+  it('recounts unread notifications when the page is closed, even with nothing marked', async () => {
+    backend.on('GET', '/api/notifications', notifications(2));
+    await renderApp();
+    await advance(0);
+    expect(screen.getByTestId('shell-unread-badge')).toHaveTextContent('2');
+
+    await fireEvent.press(screen.getByTestId('shell-bell'));
+    await advance(0);
+    expect(screen.getByText('Unread 0')).toBeOnTheScreen();
+    const listReads = backend.sent('GET', '/api/notifications').length;
+
+    // Read elsewhere meanwhile: the count after closing comes from a fresh list.
+    backend.on('GET', '/api/notifications', notifications(0, 2));
+    await fireEvent.press(screen.getByLabelText('Back'));
+    await advance(0);
+
+    expect(backend.sent('GET', '/api/notifications')).toHaveLength(listReads + 1);
+    expect(backend.sent('PATCH', '/api/notifications')).toHaveLength(0);
+    expect(screen.queryByTestId('shell-unread-badge')).toBeNull();
+  });
+});
+
+describe('MainNavigationScreen and the poller', () => {
+  it('pauses polling in the background and polls at once when the app comes back', async () => {
+    let onAppState: (state: AppStateStatus) => void = () => undefined;
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      onAppState = listener as (state: AppStateStatus) => void;
+      return { remove: () => undefined };
+    });
+    await renderApp();
+    expect(backend.sent('GET', '/api/realtime/poll')).toHaveLength(1);
+
+    onAppState('background');
+    await advance(20_000);
+    expect(backend.sent('GET', '/api/realtime/poll')).toHaveLength(1);
+
+    onAppState('active');
+    await advance(0);
+    expect(backend.sent('GET', '/api/realtime/poll')).toHaveLength(2);
+  });
+
+  it('signs out from the Account page, lands on sign-in and stops polling', async () => {
+    backend.on('POST', '/api/auth/logout', { status: 200, body: {} });
+    await renderApp();
+    await fireEvent.press(screen.getByTestId('shell-profile'));
+    await fireEvent.press(screen.getByText('Sign Out'));
+    await advance(0);
+
+    expect(backend.sent('POST', '/api/auth/logout')).toHaveLength(1);
+    expect(screen.getByText('Welcome back to Kivora')).toBeOnTheScreen();
+    expect(screen.queryByTestId('main-shell', { includeHiddenElements: true })).toBeNull();
+
+    const polls = backend.sent('GET', '/api/realtime/poll').length;
+    await advance(20_000);
+    expect(backend.sent('GET', '/api/realtime/poll')).toHaveLength(polls);
+  });
+});

@@ -1,0 +1,136 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+
+import { palette } from '../config/theme';
+import { ApiService } from '../services/api_service';
+import { EmptyStateView, type EmptyStateViewProps } from '../widgets/brand_widgets';
+import type { RootStackParamList } from './navigation';
+
+/**
+ * Pages of the shell whose feature is not in the app yet. Each says so plainly and offers a way to
+ * something that works today.
+ */
+function PlaceholderPage(props: Omit<EmptyStateViewProps, 'testID'> & { testID: string }) {
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <EmptyStateView {...props} />
+    </ScrollView>
+  );
+}
+
+const lawyersTab = 2;
+
+export function HomePlaceholder({ onOpenTab }: { onOpenTab: (index: number) => void }) {
+  return (
+    <PlaceholderPage
+      testID="home-placeholder"
+      icon="home-outline"
+      title="Your Dashboard Is Coming"
+      message="Your figures, service shortcuts and next consultation will appear here soon. You can already search verified advocates and book a consultation."
+      actionLabel="Find a Lawyer"
+      onAction={() => onOpenTab(lawyersTab)}
+    />
+  );
+}
+
+export function LegalChatPlaceholder({ onOpenLawyers }: { onOpenLawyers: () => void }) {
+  return (
+    <PlaceholderPage
+      testID="legal-chat-placeholder"
+      icon="creation-outline"
+      title="AI Legal Assistant Is Coming"
+      message="Answers grounded in Pakistani statutes, with their sources, are on their way. Until then, a verified advocate can advise you."
+      actionLabel="Browse Lawyers"
+      onAction={onOpenLawyers}
+    />
+  );
+}
+
+export function AppointmentsPlaceholder({ onOpenLawyers }: { onOpenLawyers: () => void }) {
+  return (
+    <PlaceholderPage
+      testID="appointments-placeholder"
+      icon="calendar-month-outline"
+      title="Consultations Are Coming"
+      message="Your booked consultations, escrow payments and video rooms will be listed here soon."
+      actionLabel="Find a Lawyer"
+      onAction={onOpenLawyers}
+    />
+  );
+}
+
+export function DocumentsPlaceholder({ onOpenLawyers }: { onOpenLawyers: () => void }) {
+  return (
+    <PlaceholderPage
+      testID="documents-placeholder"
+      icon="file-document-outline"
+      title="AI Documents Are Coming"
+      message="Drafting legal documents with AI help and keeping them in your vault will be available here soon. An advocate can help you draft one today."
+      actionLabel="Find a Lawyer"
+      onAction={onOpenLawyers}
+    />
+  );
+}
+
+export function FilerStatusPlaceholder({ onOpenLawyers }: { onOpenLawyers: () => void }) {
+  return (
+    <PlaceholderPage
+      testID="filer-placeholder"
+      icon="shield-check-outline"
+      title="ATL Filer Check Is Coming"
+      message="Checking a CNIC or NTN against the FBR Active Taxpayers List will be available here soon. A tax advocate can check your status today."
+      actionLabel="Find a Lawyer"
+      onAction={onOpenLawyers}
+    />
+  );
+}
+
+export function SupportPlaceholder({ onOpenLawyers }: { onOpenLawyers: () => void }) {
+  return (
+    <PlaceholderPage
+      testID="support-placeholder"
+      icon="face-agent"
+      title="Support Desk Is Coming"
+      message="Opening support tickets and reading replies will be available here soon."
+      actionLabel="Find a Lawyer"
+      onAction={onOpenLawyers}
+    />
+  );
+}
+
+/** Editing the profile is not built yet, but signing out must always be possible. */
+export function AccountPlaceholder() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [isSigningOut, setIsSigningOut] = useState(false);
+  const busy = useRef(false);
+  const profile = ApiService.instance.profile;
+  const who = profile && profile.email !== '' ? `You are signed in as ${profile.email}. ` : '';
+
+  const signOut = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setIsSigningOut(true);
+    // A store that fails to forget the session has been logged; the token is already gone from
+    // memory, so the signed-in pages are left either way.
+    await ApiService.instance.signOut().catch(() => undefined);
+    navigation.reset({ index: 0, routes: [{ name: 'Auth' }] });
+  };
+
+  return (
+    <PlaceholderPage
+      testID="account-placeholder"
+      icon="account-cog-outline"
+      title="Account"
+      message={`${who}Editing your profile and password is coming soon. You can sign out of this device here.`}
+      actionLabel={isSigningOut ? 'Signing Out…' : 'Sign Out'}
+      onAction={() => void signOut()}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.page },
+  content: { flexGrow: 1, justifyContent: 'center' },
+});
