@@ -9,7 +9,6 @@ import {
   Portal,
   Text,
   TextInput,
-  TouchableRipple,
 } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
@@ -115,7 +114,7 @@ export function BookingSheet({ lawyer, controller, onClose, onBooked }: BookingS
                 {...AppTheme.components.outlinedButton}
                 style={[AppTheme.components.outlinedButton.style, !narrow && styles.whenButton]}
                 onPress={() => setPicker('date')}
-                aria-label="Consultation day"
+                accessibilityLabel="Consultation day"
               >
                 {formatBookingDay(state.selectedDate)}
               </Button>
@@ -125,7 +124,7 @@ export function BookingSheet({ lawyer, controller, onClose, onBooked }: BookingS
                 {...AppTheme.components.outlinedButton}
                 style={[AppTheme.components.outlinedButton.style, !narrow && styles.whenButton]}
                 onPress={() => setPicker('time')}
-                aria-label="Consultation time"
+                accessibilityLabel="Consultation time"
               >
                 {formatBookingTime(state.selectedTime)}
               </Button>
@@ -139,6 +138,7 @@ export function BookingSheet({ lawyer, controller, onClose, onBooked }: BookingS
               activeOutlineColor={field.activeOutlineColor}
               placeholderTextColor={field.placeholderTextColor}
               label="Legal Matter Subject"
+              accessibilityLabel="Legal Matter Subject"
               placeholder="e.g. Property inheritance consultation"
               value={state.subject}
               onChangeText={(subject) => change({ subject })}
@@ -151,6 +151,7 @@ export function BookingSheet({ lawyer, controller, onClose, onBooked }: BookingS
               activeOutlineColor={field.activeOutlineColor}
               placeholderTextColor={field.placeholderTextColor}
               label="Case Summary / Notes (Optional)"
+              accessibilityLabel="Case Summary / Notes (Optional)"
               placeholder="Briefly describe your case or questions..."
               multiline
               numberOfLines={3}
@@ -166,23 +167,16 @@ export function BookingSheet({ lawyer, controller, onClose, onBooked }: BookingS
               onSelect={(selectedDuration) => change({ selectedDuration })}
             />
 
-            <TouchableRipple
-              role="checkbox"
-              aria-checked={state.agreementAccepted}
+            <Checkbox.Item
+              mode="android"
+              position="leading"
+              status={state.agreementAccepted ? 'checked' : 'unchecked'}
+              color={palette.emerald}
               onPress={() => change({ agreementAccepted: !state.agreementAccepted })}
+              label="I accept the Kivora Consultation Booking Agreement (v1.0) & escrow cancellation policy."
+              labelStyle={styles.agreementText}
               style={styles.agreement}
-            >
-              <View style={styles.agreementRow}>
-                <Checkbox.Android
-                  status={state.agreementAccepted ? 'checked' : 'unchecked'}
-                  color={palette.emerald}
-                  onPress={() => change({ agreementAccepted: !state.agreementAccepted })}
-                />
-                <Text style={styles.agreementText}>
-                  {'I accept the Kivora Consultation Booking Agreement (v1.0) & escrow cancellation policy.'}
-                </Text>
-              </View>
-            </TouchableRipple>
+            />
 
             <Button
               mode="contained"
@@ -192,8 +186,8 @@ export function BookingSheet({ lawyer, controller, onClose, onBooked }: BookingS
               contentStyle={styles.confirmContent}
               disabled={state.isSubmitting}
               onPress={() => void handleConfirm()}
-              aria-busy={state.isSubmitting}
-              aria-label={state.isSubmitting ? 'Booking…' : undefined}
+              accessibilityState={{ busy: state.isSubmitting, disabled: state.isSubmitting }}
+              accessibilityLabel={state.isSubmitting ? 'Booking…' : undefined}
             >
               {state.isSubmitting ? (
                 <ActivityIndicator color={palette.white} size={18} />
@@ -265,9 +259,8 @@ const styles = StyleSheet.create({
   whenNarrow: { flexDirection: 'column' },
   whenButton: { flex: 1 },
   notes: { minHeight: 90 },
-  agreement: { borderRadius: 10 },
-  agreementRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  agreementText: { flex: 1, fontSize: 12, color: palette.slate, lineHeight: 17 },
+  agreement: { borderRadius: 10, paddingHorizontal: 0, paddingVertical: 4 },
+  agreementText: { fontSize: 12, color: palette.slate, lineHeight: 17, textAlign: 'left' },
   confirm: { borderRadius: 10, marginTop: 4 },
   confirmContent: { paddingVertical: 6 },
 });

@@ -74,6 +74,7 @@ export function LawyerCard({ lawyer, onOpenProfile, onBook }: LawyerCardProps) {
               textColor={palette.white}
               style={styles.button}
               onPress={onBook}
+              accessibilityLabel="Book"
             >
               Book
             </Button>

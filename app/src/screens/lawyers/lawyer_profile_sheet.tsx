@@ -36,6 +36,7 @@ export function profileDetails(lawyer: Lawyer): [label: string, value: string][]
 /** Everything the directory knows about one advocate, with the way to book them. */
 export function LawyerProfileSheet({ lawyer, onClose, onBook }: LawyerProfileSheetProps) {
   if (lawyer === null) return null;
+  const bookLabel = `Book Consultation (${formatFee(lawyer.consultationFee)})`;
   return (
     <DraggableSheet onClose={onClose} label={`Profile of ${lawyer.fullName}`}>
       <View style={styles.top}>
@@ -85,8 +86,9 @@ export function LawyerProfileSheet({ lawyer, onClose, onBook }: LawyerProfileShe
         style={styles.book}
         contentStyle={styles.bookContent}
         onPress={() => onBook(lawyer)}
+        accessibilityLabel={bookLabel}
       >
-        {`Book Consultation (${formatFee(lawyer.consultationFee)})`}
+        {bookLabel}
       </Button>
     </DraggableSheet>
   );

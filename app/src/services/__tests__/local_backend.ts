@@ -24,13 +24,16 @@ export interface LocalBackend {
   url: string;
   requests: ReceivedRequest[];
   /** Replaces how the backend answers from now on. */
-  answerWith(answer: (request: ReceivedRequest) => Answer): void;
+  answerWith(answer: (request: ReceivedRequest) => Answer | Promise<Answer>): void;
   close(): Promise<void>;
 }
 
 /** A real HTTP server on 127.0.0.1 with a scripted answer. */
 export async function startLocalBackend(
-  answer: (request: ReceivedRequest) => Answer = () => ({ status: 200, body: { lawyers: [] } }),
+  answer: (request: ReceivedRequest) => Answer | Promise<Answer> = () => ({
+    status: 200,
+    body: { lawyers: [] },
+  }),
 ): Promise<LocalBackend> {
   let current = answer;
   const requests: ReceivedRequest[] = [];
@@ -38,7 +41,7 @@ export async function startLocalBackend(
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
+    req.on('end', async () => {
       const target = req.url ?? '/';
       const mark = target.indexOf('?');
       const rawQuery = mark < 0 ? '' : target.slice(mark + 1);
@@ -51,7 +54,7 @@ export async function startLocalBackend(
         body: Buffer.concat(chunks).toString('utf8'),
       };
       requests.push(request);
-      const reply = current(request);
+      const reply = await current(request);
       if (reply === 'hang') {
         hanging.add(res);
         return;
