@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sql } from 'kysely';
+import type { KyselyPlugin } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { createDatabase } from '../src/db/database.ts';
@@ -95,19 +95,35 @@ describe('the one error shape', () => {
   });
 
   it('hides the cause of an unexpected fault from the answer and keeps it in the log', async () => {
-    const { app, db, logs } = await build();
-    await sql`alter table users rename to users_moved_away`.execute(db);
-    const response = await app.inject({
-      method: 'POST',
-      url: '/api/auth/login',
-      payload: { email: 'someone@example.pk', password: 'whatever1' },
+    const { config, db } = await build();
+    // Every query on users fails, the way a lost disk or a broken migration would make it fail.
+    const failing: KyselyPlugin = {
+      transformQuery: (args) => {
+        if (JSON.stringify(args.node).includes('"users"')) throw new Error('disk I/O error reading users');
+        return args.node;
+      },
+      transformResult: async (args) => args.result,
+    };
+    const logs: string[] = [];
+    const app = await buildApp(config, {
+      db: db.withPlugin(failing),
+      logStream: { write: (line) => void logs.push(line) },
     });
-    expect(response.statusCode).toBe(500);
-    expect(response.json()).toEqual({ error: 'Something went wrong. Please try again.' });
-    const failure = logs.map((line) => JSON.parse(line)).find((entry) => entry.msg === 'request failed');
-    expect(failure?.level).toBe(50);
-    expect(JSON.stringify(failure?.err)).toMatch(/users/);
-    expect(JSON.stringify(failure)).not.toContain('whatever1');
+    try {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { email: 'someone@example.pk', password: 'whatever1' },
+      });
+      expect(response.statusCode).toBe(500);
+      expect(response.json()).toEqual({ error: 'Something went wrong. Please try again.' });
+      const failure = logs.map((line) => JSON.parse(line)).find((entry) => entry.msg === 'request failed');
+      expect(failure?.level).toBe(50);
+      expect(failure?.err?.message).toBe('disk I/O error reading users');
+      expect(JSON.stringify(failure)).not.toContain('whatever1');
+    } finally {
+      await app.close();
+    }
   });
 });
 

@@ -57,6 +57,22 @@ async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<vo
 }
 
 /**
+ * Kysely's migrator reads the catalogue of every schema; on PostgreSQL a test that renames or drops
+ * something in its own schema at that moment makes another worker's read fail. Try again then.
+ */
+async function migrateWithRetry(db: Kysely<Database>): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await migrateToLatest(db);
+      return;
+    } catch (error) {
+      const code = (error as { cause?: { code?: unknown } }).cause?.code;
+      if (attempt >= 3 || (code !== '42P01' && code !== '3F000')) throw error;
+    }
+  }
+}
+
+/**
  * A fresh app on a fresh, migrated database (a temporary SQLite file, or a new PostgreSQL schema),
  * closed and removed when the current test ends (or after the file, when called outside a test).
  */
@@ -73,7 +89,7 @@ export async function build(
     ...overrides,
   };
   const db = createDatabase(config.databaseUrl, { poolSize: 4 });
-  await migrateToLatest(db);
+  await migrateWithRetry(db);
   const logs: string[] = [];
   const app = await buildApp(config, {
     ...deps,
