@@ -1,22 +1,9 @@
 import { AppEnv } from '../../config/env';
-import type { KeyValueStore } from '../../platform/types';
+import { MemoryStore } from '../../test/memory_store';
 import { ApiService, type FetchLike, TOKEN_KEY } from '../api_service';
 import { RealtimeSyncService } from '../realtime_sync_service';
 
 type Sent = { url: string; method: string; headers: Record<string, string>; body?: string };
-
-function memoryStore(entries: Record<string, string> = {}): KeyValueStore {
-  const map = new Map(Object.entries(entries));
-  return {
-    getItem: async (key) => map.get(key) ?? null,
-    setItem: async (key, value) => {
-      map.set(key, value);
-    },
-    removeItem: async (key) => {
-      map.delete(key);
-    },
-  };
-}
 
 /** An ApiService over a scripted HTTP client; `token` null means signed out. */
 async function serviceAnswering(
@@ -32,8 +19,8 @@ async function serviceAnswering(
   };
   const api = ApiService.resetInstance({
     fetch,
-    credentials: memoryStore(token === null ? {} : { [TOKEN_KEY]: token }),
-    preferences: memoryStore(),
+    credentials: new MemoryStore(token === null ? {} : { [TOKEN_KEY]: token }),
+    preferences: new MemoryStore(),
   });
   await ApiService.initialize();
   return { api, sent };
