@@ -31,6 +31,12 @@ export interface Config {
   bodyLimit: number;
   /** Sign-in and sign-up attempts allowed per minute, per address and per e-mail address. */
   authRateLimit: number;
+  /**
+   * Whom to believe about the client's address (X-Forwarded-For): false (nobody, the default), true
+   * (anyone: only behind a proxy that overwrites the header), a number of proxy hops, or addresses.
+   * Behind a load balancer this decides whether rate limits count per user or for everyone at once.
+   */
+  trustProxy: boolean | number | string[];
   nodeEnv: string;
 }
 
@@ -108,6 +114,23 @@ function bodyLimit(env: Env): number {
     throw new ConfigError('BODY_LIMIT must be a size from 1kb to 50mb, such as 1048576, 512kb or 1mb.');
   }
   return bytes;
+}
+
+function trustProxy(env: Env): Config['trustProxy'] {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  if (['true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const addresses = raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  if (addresses.some((item) => !/^[0-9a-f.:]+(\/\d{1,3})?$/i.test(item))) {
+    throw new ConfigError(
+      'TRUST_PROXY must be off, on, a number of proxy hops or a comma list of proxy addresses.',
+    );
+  }
+  return addresses;
 }
 
 /** Reads and checks every setting; a bad value throws a ConfigError whose message is one sentence. */
@@ -198,6 +221,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     bodyLimit: bodyLimit(env),
     authRateLimit: wholeNumber(env, 'AUTH_RATE_LIMIT', 10, 1, 100000),
+    trustProxy: trustProxy(env),
     nodeEnv: text(env, 'NODE_ENV') ?? 'development',
   };
 }

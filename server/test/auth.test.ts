@@ -442,3 +442,23 @@ describe('malformed bodies', () => {
     expect((await login(app, user.email, password)).statusCode).toBe(200);
   });
 });
+
+describe('behind a proxy', () => {
+  it('counts sign-in attempts per forwarded client address when the proxy is trusted', async () => {
+    const { app } = await build({ authRateLimit: 2, trustProxy: ['127.0.0.1'] });
+    const attempt = (client: string, i: number) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        headers: { 'x-forwarded-for': client },
+        payload: { email: `p${client}-${i}@example.pk`, password: 'guess' },
+      });
+    expect([
+      (await attempt('203.0.113.5', 1)).statusCode,
+      (await attempt('203.0.113.5', 2)).statusCode,
+    ]).toEqual([401, 401]);
+    expect((await attempt('203.0.113.5', 3)).statusCode).toBe(429);
+    // Someone else behind the same proxy still gets through.
+    expect((await attempt('198.51.100.7', 4)).statusCode).toBe(401);
+  });
+});

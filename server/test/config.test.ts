@@ -130,6 +130,11 @@ describe('loadConfig', () => {
       'BODY_LIMIT must be a size from 1kb to 50mb, such as 1048576, 512kb or 1mb.',
     ],
     [
+      'a proxy setting that is not an address',
+      { TRUST_PROXY: 'the load balancer' },
+      'TRUST_PROXY must be off, on, a number of proxy hops or a comma list of proxy addresses.',
+    ],
+    [
       'a jitsi domain with a path',
       { JITSI_DOMAIN: 'https://meet.jit.si/x' },
       'JITSI_DOMAIN must be a host name such as meet.jit.si.',
@@ -137,6 +142,15 @@ describe('loadConfig', () => {
   ])('refuses %s with one sentence naming the setting', (_name, env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    ['off', undefined, false],
+    ['on', 'on', true],
+    ['a hop count', '2', 2],
+    ['proxy addresses', '10.0.0.0/8, 127.0.0.1', ['10.0.0.0/8', '127.0.0.1']],
+  ])('reads TRUST_PROXY as %s', (_name, value, expected) => {
+    expect(loadConfig(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
   it('treats empty values as unset', () => {
