@@ -357,6 +357,18 @@ describe('malformed bodies', () => {
     ],
     ['signup', 'not JSON', 'email=x', 'The request body is not valid JSON.'],
     ['signup', 'a string', '"hello"', 'The request body must be a JSON object.'],
+    [
+      'signup',
+      'only a numeric e-mail (the first field is named first)',
+      { email: 42 },
+      'Please enter a valid email address.',
+    ],
+    [
+      'signup',
+      'a bad name and a bad role',
+      { ...signup, full_name: 7, role: 'admin' },
+      'Full name must be text.',
+    ],
     ['signup', 'no e-mail', { ...signup, email: undefined }, 'Please enter your email address.'],
     [
       'signup',

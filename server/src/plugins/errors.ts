@@ -112,9 +112,40 @@ function allowedValues(node: SchemaNode | undefined): string[] {
   return Array.isArray(list) ? list.map((value) => JSON.stringify(value).replace(/^"|"$/g, '')) : [];
 }
 
+/** The top-level field an issue is about: the missing one, or the first step of its path. */
+function fieldOf(issue: SchemaIssue): string | undefined {
+  if (
+    issue.keyword === 'required' &&
+    issue.instancePath === '' &&
+    Array.isArray(issue.params['requiredProperties'])
+  ) {
+    return String(issue.params['requiredProperties'][0]);
+  }
+  const first = issue.instancePath.split('/')[1];
+  return first === undefined ? undefined : unescapePointer(first);
+}
+
+/**
+ * Orders issues as the form reads: by the position of their field in the schema, so that a body
+ * with a bad e-mail and no password speaks of the e-mail first. Issues about the whole body lead.
+ */
+function inFieldOrder(issues: readonly SchemaIssue[], root: SchemaNode): SchemaIssue[] {
+  const order = Object.keys(root.properties ?? {});
+  const rank = (issue: SchemaIssue) => {
+    const field = fieldOf(issue);
+    if (field === undefined) return issue.keyword === 'type' ? -1 : order.length;
+    const index = order.indexOf(field);
+    return index < 0 ? order.length : index;
+  };
+  return issues
+    .map((issue, index) => ({ issue, index }))
+    .sort((a, b) => rank(a.issue) - rank(b.issue) || a.index - b.index)
+    .map(({ issue }) => issue);
+}
+
 /** Turns the first schema failure into one sentence that names the field in plain words. */
 export function describeSchemaIssue(issues: readonly SchemaIssue[], root: SchemaNode, part: string): string {
-  const first = issues[0];
+  const first = inFieldOrder(issues, root)[0];
   if (!first) return 'The request is not valid.';
   let { keyword, schemaPath } = first;
   const { instancePath, params } = first;
