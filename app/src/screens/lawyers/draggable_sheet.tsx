@@ -39,6 +39,7 @@ export function DraggableSheet({ onClose, label, children }: DraggableSheetProps
   const fraction = useRef<number>(sheetExtent.initial);
   const dragStart = useRef<number>(sheetExtent.initial);
   const scrollTop = useRef(0);
+  const handleDragging = useRef(false);
   const height = useRef(new Animated.Value(sheetExtent.initial * screenHeight)).current;
 
   const latest = useRef({ screenHeight, onClose });
@@ -49,28 +50,40 @@ export function DraggableSheet({ onClose, label, children }: DraggableSheetProps
   }, [height, screenHeight]);
 
   const [handlePan, contentPan] = useMemo(() => {
+    const follow = (dy: number) => {
+      fraction.current = dragSheet(dragStart.current, dy, latest.current.screenHeight);
+      height.setValue(fraction.current * latest.current.screenHeight);
+    };
+    const finish = () => {
+      handleDragging.current = false;
+      if (reachedMinimum(fraction.current)) latest.current.onClose();
+    };
     const handlers = {
-      onPanResponderGrant: () => {
-        dragStart.current = fraction.current;
-      },
-      onPanResponderMove: (_: unknown, gesture: { dy: number }) => {
-        fraction.current = dragSheet(dragStart.current, gesture.dy, latest.current.screenHeight);
-        height.setValue(fraction.current * latest.current.screenHeight);
-      },
-      onPanResponderRelease: () => {
-        if (reachedMinimum(fraction.current)) latest.current.onClose();
-      },
-      onPanResponderTerminate: () => {
-        if (reachedMinimum(fraction.current)) latest.current.onClose();
-      },
+      onPanResponderMove: (_: unknown, gesture: { dy: number }) => follow(gesture.dy),
+      onPanResponderRelease: finish,
+      onPanResponderTerminate: finish,
       onPanResponderTerminationRequest: () => false,
     };
-    const handle = PanResponder.create({ onStartShouldSetPanResponder: () => true, ...handlers });
+    const handle = PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onPanResponderGrant: (event) => {
+        // With a mouse, a drag would otherwise start selecting text, and the browser then ends it.
+        event.preventDefault();
+        handleDragging.current = true;
+        dragStart.current = fraction.current;
+      },
+      ...handlers,
+    });
     const content = PanResponder.create({
       onMoveShouldSetPanResponderCapture: (_, gesture) => {
+        // A drag that began on the handle stays with the handle.
+        if (handleDragging.current) return false;
         if (Math.abs(gesture.dy) < 6 || Math.abs(gesture.dy) <= Math.abs(gesture.dx)) return false;
         if (gesture.dy < 0) return fraction.current < sheetExtent.max;
         return scrollTop.current <= 0;
+      },
+      onPanResponderGrant: () => {
+        dragStart.current = fraction.current;
       },
       ...handlers,
     });
