@@ -2,10 +2,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { AppEnv } from '../../config/env';
-import type { KeyValueStore } from '../../platform/types';
 import { ApiService, TOKEN_KEY } from '../api_service';
-import type { ApiServiceDeps, FetchLike } from '../api_service';
+import type { ApiServiceDeps } from '../api_service';
 import type { UserProfile } from '../../models/user_profile';
+import { MemoryStore } from '../../test/memory_store';
+import { nodeFetch } from '../../test/node_fetch';
 
 export interface ReceivedRequest {
   method: string;
@@ -28,7 +29,10 @@ export interface LocalBackend {
   close(): Promise<void>;
 }
 
-/** A real HTTP server on 127.0.0.1 with a scripted answer. */
+/**
+ * A real HTTP server on 127.0.0.1 whose answer is a function of each request, and may be held
+ * back (a promise) to play a slow backend.
+ */
 export async function startLocalBackend(
   answer: (request: ReceivedRequest) => Answer | Promise<Answer> = () => ({
     status: 200,
@@ -80,40 +84,6 @@ export async function startLocalBackend(
   };
 }
 
-/** An HTTP client over node:http (the test environment replaces the global fetch with a stub). */
-export const nodeFetch: FetchLike = (url, init) =>
-  new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      { method: init.method, headers: init.headers, signal: init.signal },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          resolve({ status: res.statusCode ?? 0, text: async () => text });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    if (init.body !== undefined) req.write(init.body);
-    req.end();
-  });
-
-export function memoryStore(entries: Record<string, string> = {}): KeyValueStore {
-  const map = new Map(Object.entries(entries));
-  return {
-    getItem: async (key) => map.get(key) ?? null,
-    setItem: async (key, value) => {
-      map.set(key, value);
-    },
-    removeItem: async (key) => {
-      map.delete(key);
-    },
-  };
-}
-
 /**
  * Points a fresh `ApiService.instance` at the backend. `token` null means signed out; `profile`
  * is cached as the signed-in user's.
@@ -129,8 +99,8 @@ export async function connectApi(
   AppEnv.override(backend.url);
   const api = ApiService.resetInstance({
     fetch: nodeFetch,
-    credentials: memoryStore(token === null ? {} : { [TOKEN_KEY]: token }),
-    preferences: memoryStore(),
+    credentials: new MemoryStore(token === null ? {} : { [TOKEN_KEY]: token }),
+    preferences: new MemoryStore(),
     ...deps,
   });
   await ApiService.initialize();
