@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Avatar, Button, Card, Divider, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 
-import { palette } from '../../config/theme';
+import { AppTheme, palette } from '../../config/theme';
 import type { Lawyer } from '../../models/lawyer';
 import { StatusBadge } from '../../widgets/brand_widgets';
 import { cardInitials, formatFee, formatRating } from './lawyer_display';
@@ -16,7 +16,12 @@ interface LawyerCardProps {
 /** One advocate of the result list; a tap anywhere opens the profile sheet. */
 export function LawyerCard({ lawyer, onOpenProfile, onBook }: LawyerCardProps) {
   return (
-    <Card mode="elevated" style={styles.card} onPress={onOpenProfile} testID={`lawyer-card-${lawyer.id}`}>
+    <Card
+      mode="contained"
+      style={[AppTheme.components.card, styles.card]}
+      onPress={onOpenProfile}
+      testID={`lawyer-card-${lawyer.id}`}
+    >
       <Card.Content style={styles.content}>
         <View style={styles.top}>
           <Avatar.Text
@@ -64,7 +69,13 @@ export function LawyerCard({ lawyer, onOpenProfile, onBook }: LawyerCardProps) {
             <Text style={styles.fee}>{formatFee(lawyer.consultationFee)}</Text>
           </View>
           <View style={styles.actions}>
-            <Button mode="outlined" textColor={palette.navy} style={styles.button} onPress={onOpenProfile}>
+            <Button
+              mode="outlined"
+              textColor={AppTheme.components.outlinedButton.textColor}
+              style={AppTheme.components.outlinedButton.style}
+              labelStyle={AppTheme.components.outlinedButton.labelStyle}
+              onPress={onOpenProfile}
+            >
               Profile
             </Button>
             <Button
@@ -103,7 +114,7 @@ function Fact({
 }
 
 const styles = StyleSheet.create({
-  card: { marginBottom: 12, backgroundColor: palette.white },
+  card: { marginBottom: 12 },
   content: { gap: 10 },
   top: { flexDirection: 'row', gap: 12 },
   avatar: { backgroundColor: palette.navy },
