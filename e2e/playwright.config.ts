@@ -11,6 +11,9 @@ export default defineConfig({
   reporter: process.env.CI ? 'list' : [['list']],
   use: {
     baseURL,
+    // The users are in Pakistan; the server reads consultation times in this zone too.
+    timezoneId: 'Asia/Karachi',
+    locale: 'en-US',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {

@@ -20,6 +20,8 @@ const server = spawn(process.execPath, ['src/main.ts'], {
     DEMO_SEED: 'on',
     DEMO_PASSWORD: demoPassword,
     LOG_LEVEL: 'warn',
+    // Every browser test signs in from the same address.
+    AUTH_RATE_LIMIT: '1000',
   },
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => server.kill(signal));
