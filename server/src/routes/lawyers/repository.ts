@@ -1,6 +1,6 @@
 import { PostgresAdapter, sql } from 'kysely';
 import type { Kysely, RawBuilder, Transaction } from 'kysely';
-import type { Database } from '../../db/schema.ts';
+import type { Database, LawyerProfile, User } from '../../db/schema.ts';
 
 export const SORT_KEYS = ['recommended', 'highest_rated', 'experience', 'fee_low'] as const;
 export type SortKey = (typeof SORT_KEYS)[number];
@@ -123,29 +123,9 @@ export const advocateColumns = [
   'p.verification_status',
 ] as const;
 
-export interface AdvocateRow {
-  id: string;
-  full_name: string;
-  avatar_url: string | null;
-  professional_title: string;
-  primary_specialization: string;
-  specializations: string;
-  bio: string;
-  city: string;
-  area: string;
-  office_address: string;
-  bar_council: string;
-  bar_license_number: string;
-  years_of_experience: number;
-  consultation_fee: number;
-  consultation_duration: number;
-  offers_video: number;
-  offers_in_person: number;
-  offers_phone: number;
-  rating: number;
-  review_count: number;
-  verification_status: string;
-}
+/** A directory row as selected: the advocate's profile with the account's id, name and avatar. */
+export type AdvocateRow = Omit<LawyerProfile, 'user_id' | 'created_at' | 'updated_at'> &
+  Pick<User, 'id' | 'full_name' | 'avatar_url'>;
 
 export function toAdvocate(row: AdvocateRow): Advocate {
   return {
