@@ -1,5 +1,8 @@
 const expoPreset = require('jest-expo/jest-preset');
 
+// The device clock of our users, and not UTC, so that a time shown in the wrong zone fails a test.
+process.env.TZ = 'Asia/Karachi';
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
