@@ -6,13 +6,8 @@ type Notification = { type: string; title: string; message: string; read_at: str
 type Advocate = { id: string; full_name: string; city: string; specializations: string[] };
 
 async function chooseFromList(page: Page, field: string, value: string) {
-  const item = page.getByRole('menuitem', { name: value, exact: true });
-  // A menu opened while its anchor is still being laid out can miss the first press.
-  await expect(async () => {
-    await page.getByLabel(field, { exact: true }).first().click();
-    await expect(item).toBeVisible({ timeout: 1_000 });
-  }).toPass({ timeout: 10_000 });
-  await item.click();
+  await page.getByLabel(field, { exact: true }).first().click();
+  await page.getByRole('menuitem', { name: value, exact: true }).click();
 }
 
 test('a citizen searches by city and specialty, opens a profile, books a video consultation for tomorrow', async ({

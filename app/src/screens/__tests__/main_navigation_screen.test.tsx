@@ -126,6 +126,23 @@ describe('MainNavigationScreen tabs and tools', () => {
     expect(backend.sent('GET', '/api/lawyers/search')).toHaveLength(searchesAtStart);
   });
 
+  it('keeps the tabs alive when the width crosses 720 and back (a tablet turned round)', async () => {
+    await renderApp();
+    await layoutShell(700);
+    await advance(0);
+    await fireEvent.press(screen.getByRole('tab', { name: 'Lawyers' }));
+    await fireEvent.changeText(screen.getByLabelText('Search advocates'), 'khula');
+    const searches = backend.sent('GET', '/api/lawyers/search').length;
+
+    await layoutShell(1000);
+    expect(screen.getByTestId('shell-rail-extended')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Search advocates')).toHaveDisplayValue('khula');
+    await layoutShell(700);
+    expect(screen.getByTestId('shell-bottom-bar')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Search advocates')).toHaveDisplayValue('khula');
+    expect(backend.sent('GET', '/api/lawyers/search')).toHaveLength(searches);
+  });
+
   it('offers a way to Lawyers from a placeholder page', async () => {
     await renderApp();
     await fireEvent.press(within(visibleTab(0)).getByText('Find a Lawyer'));

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Menu, Text, TouchableRipple } from 'react-native-paper';
@@ -25,21 +25,22 @@ interface ChoiceListProps<T> {
 /** A drop-down list that shows its current choice and offers the others in a menu. */
 export function ChoiceList<T extends string | number>(props: ChoiceListProps<T>) {
   const { label, caption, choices, selected, onSelect, style } = props;
-  const [open, setOpen] = useState(false);
+  const { open, menuKey, show, hide } = useMenuState();
   const current = choices.find((choice) => choice.value === selected)?.label ?? String(selected);
 
   return (
     <View style={style}>
       <Menu
+        key={menuKey}
         visible={open}
-        onDismiss={() => setOpen(false)}
+        onDismiss={hide}
         anchorPosition="bottom"
         anchor={
           <TouchableRipple
             role="button"
             aria-label={label}
             aria-expanded={open}
-            onPress={() => setOpen(true)}
+            onPress={show}
             style={styles.field}
             borderless
           >
@@ -60,7 +61,7 @@ export function ChoiceList<T extends string | number>(props: ChoiceListProps<T>)
             key={String(choice.value)}
             title={choice.label}
             onPress={() => {
-              setOpen(false);
+              hide();
               onSelect(choice.value);
             }}
           />
@@ -68,6 +69,18 @@ export function ChoiceList<T extends string | number>(props: ChoiceListProps<T>)
       </Menu>
     </View>
   );
+}
+
+/**
+ * Open state of a Paper menu, with a fresh key for each opening. A Paper menu that mounts closed plays
+ * a hide animation whose end unmounts its content; opened during those few hundred milliseconds (right
+ * after its screen was laid out anew) it would stay open but invisible. Mounted open, it skips that.
+ */
+export function useMenuState() {
+  const [menu, setMenu] = useState({ open: false, key: 0 });
+  const show = useCallback(() => setMenu((m) => (m.open ? m : { open: true, key: m.key + 1 })), []);
+  const hide = useCallback(() => setMenu((m) => (m.open ? { ...m, open: false } : m)), []);
+  return { open: menu.open, menuKey: menu.key, show, hide };
 }
 
 const styles = StyleSheet.create({

@@ -7,7 +7,7 @@ import { palette } from '../../config/theme';
 import type { Lawyer } from '../../models/lawyer';
 import { EmptyStateView, sidePaddingFor } from '../../widgets/brand_widgets';
 import { BookingSheet } from './booking_sheet';
-import { ChoiceList } from './choice_list';
+import { ChoiceList, useMenuState } from './choice_list';
 import { LawyerCard } from './lawyer_card';
 import { LawyerProfileSheet } from './lawyer_profile_sheet';
 import { cities, sortChoices, specialties, useLawyersScreenState } from './lawyers_screen_state';
@@ -107,7 +107,11 @@ function SearchHeader({ model, inset }: { model: LawyersScreenModel; inset: numb
   const { state } = model;
   const [usableWidth, setUsableWidth] = useState<number | null>(null);
   const narrow = usableWidth !== null && usableWidth < NARROW_HEADER;
-  const onLayout = (event: LayoutChangeEvent) => setUsableWidth(event.nativeEvent.layout.width);
+  // A hidden tab is laid out with no width; keep the last real one so the filters don't move about.
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width } = event.nativeEvent.layout;
+    if (width > 0) setUsableWidth(width);
+  };
 
   const cityList = (
     <ChoiceList
@@ -187,11 +191,12 @@ function SearchHeader({ model, inset }: { model: LawyersScreenModel; inset: numb
 }
 
 function SortMenu({ onSelect }: { onSelect: (sort: string) => void }) {
-  const [open, setOpen] = useState(false);
+  const { open, menuKey, show, hide } = useMenuState();
   return (
     <Menu
+      key={menuKey}
       visible={open}
-      onDismiss={() => setOpen(false)}
+      onDismiss={hide}
       anchorPosition="bottom"
       anchor={
         <Tooltip title="Sort Advocates">
@@ -199,7 +204,7 @@ function SortMenu({ onSelect }: { onSelect: (sort: string) => void }) {
             icon="sort"
             iconColor={palette.navy}
             mode="outlined"
-            onPress={() => setOpen(true)}
+            onPress={show}
             accessibilityLabel="Sort Advocates"
             style={styles.sortButton}
           />
@@ -211,7 +216,7 @@ function SortMenu({ onSelect }: { onSelect: (sort: string) => void }) {
           key={choice.value}
           title={choice.label}
           onPress={() => {
-            setOpen(false);
+            hide();
             onSelect(choice.value);
           }}
         />

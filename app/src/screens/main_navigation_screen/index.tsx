@@ -152,22 +152,22 @@ export function MainNavigationScreen({ navigation }: RootStackScreenProps<'Main'
         onOpenNotifications={() => void actions.openNotificationsPage()}
         onOpenProfile={() => actions.openTool(accountTool)}
       />
-      {layout === 'bottomBar' ? (
-        <>
-          {tabStack}
-          <BottomNavigationBar currentIndex={currentIndex} onSelect={actions.openTab} />
-        </>
-      ) : (
-        <View style={styles.wideBody}>
+      {/* The tab stack keeps its place in the tree in every layout, so crossing 720 (a tablet turned
+          round, a window resized) never remounts the tabs and loses what they hold. */}
+      <View style={layout === 'bottomBar' ? styles.narrowBody : styles.wideBody}>
+        {layout === 'bottomBar' ? null : (
           <NavigationRail
             currentIndex={currentIndex}
             onSelect={actions.openTab}
             extended={layout === 'extendedRail'}
           />
-          <View style={styles.verticalDivider} />
-          {tabStack}
-        </View>
-      )}
+        )}
+        {layout === 'bottomBar' ? null : <View style={styles.verticalDivider} />}
+        {tabStack}
+      </View>
+      {layout === 'bottomBar' ? (
+        <BottomNavigationBar currentIndex={currentIndex} onSelect={actions.openTab} />
+      ) : null}
     </View>
   );
 }
@@ -233,6 +233,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   badgeText: { color: palette.white, fontSize: 9, fontWeight: '800', lineHeight: 12 },
+  narrowBody: { flex: 1 },
   wideBody: { flex: 1, flexDirection: 'row' },
   verticalDivider: { width: 1, backgroundColor: palette.line },
   tabStack: { flex: 1 },
