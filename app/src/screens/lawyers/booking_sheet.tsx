@@ -22,6 +22,7 @@ import { bookingDateRange, bookingDurations, formatBookingDay, formatBookingTime
 import { ChoiceList } from './choice_list';
 import { useKeyboardHeight } from './keyboard_height';
 import { confirmLabel, formatFee, offeredModes } from './lawyer_display';
+import { sheetStyles } from './sheet_styles';
 
 registerTranslation('en', en);
 
@@ -53,11 +54,14 @@ export function BookingSheet({ lawyer, controller, onClose, onBooked }: BookingS
       <Modal
         visible
         onDismiss={onClose}
-        style={styles.wrapper}
-        contentContainerStyle={styles.surface}
+        style={sheetStyles.wrapper}
+        contentContainerStyle={sheetStyles.surface}
         overlayAccessibilityLabel="Close"
       >
-        <View style={[styles.sheet, { maxHeight: screenHeight * 0.92 }]} aria-label="Book a consultation">
+        <View
+          style={[sheetStyles.sheet, { maxHeight: screenHeight * 0.92 }]}
+          aria-label="Book a consultation"
+        >
           <ScrollView
             keyboardShouldPersistTaps="handled"
             contentContainerStyle={[styles.content, { paddingBottom: 20 + keyboardHeight + insets.bottom }]}
@@ -227,17 +231,6 @@ export function BookingSheet({ lawyer, controller, onClose, onBooked }: BookingS
 }
 
 const styles = StyleSheet.create({
-  wrapper: { justifyContent: 'flex-end', marginBottom: 0 },
-  surface: { backgroundColor: 'transparent', shadowOpacity: 0, elevation: 0 },
-  sheet: {
-    width: '100%',
-    maxWidth: 720,
-    alignSelf: 'center',
-    backgroundColor: palette.white,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    overflow: 'hidden',
-  },
   content: { paddingHorizontal: 20, paddingTop: 20, gap: 14 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   emblem: {

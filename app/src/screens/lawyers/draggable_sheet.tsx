@@ -6,6 +6,7 @@ import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../../config/theme';
+import { sheetStyles } from './sheet_styles';
 
 /** Heights of the sheet as parts of the screen height. */
 export const sheetExtent = { initial: 0.72, min: 0.45, max: 0.92 } as const;
@@ -99,11 +100,11 @@ export function DraggableSheet({ onClose, label, children }: DraggableSheetProps
       <Modal
         visible
         onDismiss={onClose}
-        style={styles.wrapper}
-        contentContainerStyle={styles.surface}
+        style={sheetStyles.wrapper}
+        contentContainerStyle={sheetStyles.surface}
         overlayAccessibilityLabel="Close"
       >
-        <Animated.View style={[styles.sheet, { height }]} aria-label={label} {...contentPan}>
+        <Animated.View style={[sheetStyles.sheet, { height }]} aria-label={label} {...contentPan}>
           <View style={styles.handleArea} {...handlePan} aria-label="Drag to resize">
             <View style={styles.handle} />
           </View>
@@ -122,17 +123,6 @@ export function DraggableSheet({ onClose, label, children }: DraggableSheetProps
 }
 
 const styles = StyleSheet.create({
-  wrapper: { justifyContent: 'flex-end', marginBottom: 0 },
-  surface: { backgroundColor: 'transparent', shadowOpacity: 0, elevation: 0 },
-  sheet: {
-    width: '100%',
-    maxWidth: 720,
-    alignSelf: 'center',
-    backgroundColor: palette.white,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    overflow: 'hidden',
-  },
   handleArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 4 },
   handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: palette.line },
   scroll: { flex: 1 },
