@@ -3,7 +3,7 @@
  * on 127.0.0.1. Each scenario sends a fixed number of requests at a fixed concurrency.
  *
  *   node bench/search.ts                      # temporary SQLite file
- *   DATABASE_URL=postgres://… node bench/search.ts
+ *   BENCH_DATABASE_URL=postgres://…/kivora_bench node bench/search.ts   # a scratch database
  *   BENCH_REQUESTS=4000 BENCH_CONCURRENCY=32 node bench/search.ts
  */
 import fs from 'node:fs';
@@ -63,7 +63,7 @@ const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-'));
 const config = {
   ...loadConfig({
     ...process.env,
-    DATABASE_URL: process.env['DATABASE_URL'] ?? `sqlite:${path.join(tempDir, 'bench.db')}`,
+    DATABASE_URL: process.env['BENCH_DATABASE_URL'] ?? `sqlite:${path.join(tempDir, 'bench.db')}`,
     LOG_LEVEL: 'warn',
     WEB_DIST_DIR: path.join(tempDir, 'no-web-build'),
   }),

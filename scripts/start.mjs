@@ -14,7 +14,8 @@ try {
 const server = spawn(process.execPath, ['src/main.ts'], {
   cwd: join(root, 'server'),
   stdio: 'inherit',
-  env: { DEMO_SEED: 'on', WEB_DIST_DIR: join(root, 'app', 'dist'), ...process.env },
+  // A quiet terminal on the laptop (warnings and errors only); set LOG_LEVEL=info for every request.
+  env: { DEMO_SEED: 'on', LOG_LEVEL: 'warn', WEB_DIST_DIR: join(root, 'app', 'dist'), ...process.env },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));
