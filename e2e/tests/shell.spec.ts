@@ -40,3 +40,36 @@ test('a notification created on the server reaches the bell within one poll and 
   await expect(page.getByTestId('main-shell')).toBeVisible();
   await expect(page.getByTestId('shell-unread-badge')).toHaveCount(0);
 });
+
+test('the app polls the change summary every 5 s in the foreground and not at all in the background', async ({
+  page,
+}) => {
+  const polls: number[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/realtime/poll')) polls.push(Date.now());
+  });
+  await signUpInBrowser(page, newAccount('poller'), 'Citizen');
+
+  await expect.poll(() => polls.length, { timeout: 3_000 }).toBeGreaterThanOrEqual(1);
+  const start = polls.length;
+  await page.waitForTimeout(10_500);
+  expect(polls.length - start).toBe(2);
+
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((value) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+
+  await setVisibility('hidden');
+  const hiddenAt = polls.length;
+  await page.waitForTimeout(11_000);
+  expect(polls.length).toBe(hiddenAt);
+
+  // Back in the foreground: one poll at once, without waiting for the next tick.
+  const shownAt = Date.now();
+  await setVisibility('visible');
+  await expect.poll(() => polls.length, { timeout: 2_000 }).toBe(hiddenAt + 1);
+  expect(polls[hiddenAt]! - shownAt).toBeLessThan(2_000);
+});
