@@ -187,6 +187,23 @@ describe('AuthScreen submit', () => {
   });
 });
 
+describe('AuthScreen layout', () => {
+  it.each([
+    ['one above the other', 379, false],
+    ['side by side', 380, true],
+  ])('puts Phone and City %s when the width inside the card is %i', async (_case, width, inRow) => {
+    await renderApp();
+    await switchTo('Create Account');
+
+    const contact = screen.getByTestId('auth-contact-fields');
+    await fireEvent(contact, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 120 } } });
+
+    const fields = screen.getByTestId('auth-contact-fields');
+    if (inRow) expect(fields).toHaveStyle({ flexDirection: 'row' });
+    else expect(fields).not.toHaveStyle({ flexDirection: 'row' });
+  });
+});
+
 describe('authFailureText', () => {
   it.each([
     ['a refusal as it stands', new AuthError('Exception: kept'), 'Exception: kept'],

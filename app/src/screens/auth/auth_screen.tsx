@@ -42,7 +42,7 @@ export function authFailureText(error: unknown): string {
   return text.startsWith('Exception: ') ? text.slice('Exception: '.length) : text;
 }
 
-/** Phone and City share a row when the form is at least this wide. */
+/** Phone and City share a row when the width they have (inside the card's padding) is at least this. */
 const sideBySideWidth = 380;
 
 function useAuthScreenState(onSignedIn: () => void) {
@@ -128,7 +128,7 @@ export function AuthScreen({ navigation }: RootStackScreenProps<'Auth'>) {
   const openShell = useCallback(() => navigation.replace('Main'), [navigation]);
   const state = useAuthScreenState(openShell);
   const { isLogin, fields, fieldErrors } = state;
-  const [formWidth, setFormWidth] = useState(0);
+  const [contactWidth, setContactWidth] = useState(0);
 
   const fullNameRef = useRef<InputRef>(null);
   const phoneRef = useRef<InputRef>(null);
@@ -136,8 +136,8 @@ export function AuthScreen({ navigation }: RootStackScreenProps<'Auth'>) {
   const emailRef = useRef<InputRef>(null);
   const passwordRef = useRef<InputRef>(null);
 
-  const onFormLayout = (event: LayoutChangeEvent) => setFormWidth(event.nativeEvent.layout.width);
-  const contactFieldsInRow = formWidth >= sideBySideWidth;
+  const onContactLayout = (event: LayoutChangeEvent) => setContactWidth(event.nativeEvent.layout.width);
+  const contactFieldsInRow = contactWidth >= sideBySideWidth;
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
@@ -167,7 +167,7 @@ export function AuthScreen({ navigation }: RootStackScreenProps<'Auth'>) {
               </Text>
             </LinearGradient>
 
-            <View style={styles.card} onLayout={onFormLayout}>
+            <View style={styles.card}>
               <View style={styles.modeSwitch}>
                 <ModeHalf label="Log In" selected={isLogin} onPress={() => state.switchMode(true)} />
                 <ModeHalf
@@ -218,7 +218,11 @@ export function AuthScreen({ navigation }: RootStackScreenProps<'Auth'>) {
                     onSubmitEditing={() => phoneRef.current?.focus()}
                   />
 
-                  <View style={contactFieldsInRow ? styles.contactRow : styles.contactColumn}>
+                  <View
+                    style={contactFieldsInRow ? styles.contactRow : styles.contactColumn}
+                    onLayout={onContactLayout}
+                    testID="auth-contact-fields"
+                  >
                     <View style={contactFieldsInRow ? styles.contactCell : undefined}>
                       <Field
                         inputRef={phoneRef}
