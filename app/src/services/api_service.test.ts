@@ -357,6 +357,59 @@ describe('account calls', () => {
   });
 });
 
+describe('profile answers that arrive after the session changed', () => {
+  const otherUser = UserProfile.fromJson({
+    ...ayesha,
+    id: 'u-2',
+    email: 'bilal@example.pk',
+    full_name: 'Bilal',
+  });
+  const calls = {
+    'the profile fetch': (api: ApiService) => api.getCurrentUserProfile(),
+    'a profile update': (api: ApiService) => api.updateProfile('Ayesha', '', ''),
+  };
+  const sessionChanges = {
+    'a sign-out': { change: (api: ApiService) => api.signOut(), token: null, profile: null },
+    'a sign-in as another user': {
+      change: (api: ApiService) => api.persistSession('tok-456', otherUser),
+      token: 'tok-456',
+      profile: otherUser.toJson(),
+    },
+  };
+
+  it.each(
+    Object.keys(calls).flatMap((call) => Object.keys(sessionChanges).map((change) => [call, change])) as [
+      keyof typeof calls,
+      keyof typeof sessionChanges,
+    ][],
+  )('%s answered after %s does not bring back the old profile', async (call, changeName) => {
+    const answer = { body: { profile: { ...ayesha, full_name: 'Ayesha (late answer)' } } };
+    server
+      .on('GET', '/api/auth/me', answer)
+      .on('PATCH', '/api/auth/profile', answer)
+      .on('POST', '/api/auth/logout', { body: { success: true } });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const api = await signedInApi({
+      fetch: async (url, init) => {
+        if (url.includes('/api/auth/me') || url.includes('/api/auth/profile')) await held;
+        return nodeFetch(url, init);
+      },
+    });
+
+    const pending = calls[call](api);
+    const { change, token, profile } = sessionChanges[changeName];
+    await change(api);
+    release();
+    await pending;
+
+    expect(api.accessToken).toBe(token);
+    expect(api.profile?.toJson() ?? null).toEqual(profile);
+    const stored = preferences.values.get(PROFILE_KEY);
+    expect(stored === undefined ? null : JSON.parse(stored)).toEqual(profile);
+  });
+});
+
 describe('write calls', () => {
   it('a profile update sends the trimmed fields, empty ones as empty texts, and stores the answer', async () => {
     server.on('PATCH', '/api/auth/profile', {

@@ -461,6 +461,7 @@ export class ApiService {
 
   /** The fresh profile from the backend (stored as the cache), else the cached one. */
   async getCurrentUserProfile(): Promise<UserProfile | null> {
+    const askedWith = this.token;
     return this.readRecord<UserProfile | null>({
       method: 'GET',
       path: '/api/auth/me',
@@ -469,13 +470,25 @@ export class ApiService {
       fallback: () => this.cachedProfile,
       read: async (status, body) => {
         const profile = status === 200 ? readProfileMember(body['profile']) : null;
-        if (profile !== null) await this.persistProfileOnly(profile);
+        if (profile === null || !(await this.keepProfileOfSession(askedWith, profile))) return null;
         return profile;
       },
     });
   }
 
+  /**
+   * Stores a profile the backend sent for the session `askedWith`, unless the user signed out or
+   * in as someone else while the answer was on its way: a late answer must not bring back the
+   * profile of a session that has ended. True when it was stored.
+   */
+  private async keepProfileOfSession(askedWith: string | null, profile: UserProfile): Promise<boolean> {
+    if (this.token !== askedWith) return false;
+    await this.persistProfileOnly(profile);
+    return true;
+  }
+
   async updateProfile(fullName: string, phone: string, city: string): Promise<ActionResult> {
+    const askedWith = this.token;
     return this.writeAction({
       method: 'PATCH',
       path: '/api/auth/profile',
@@ -486,7 +499,7 @@ export class ApiService {
       fallbackError: 'Could not update profile.',
       onSuccess: async (body) => {
         const profile = readProfileMember(body['profile']);
-        if (profile !== null) await this.persistProfileOnly(profile);
+        if (profile !== null) await this.keepProfileOfSession(askedWith, profile);
         return null;
       },
     });
