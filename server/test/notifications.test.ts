@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/schema.ts';
 import { notify } from '../src/notifications/events.ts';
 import { bumpChanges } from '../src/realtime/changes.ts';
-import { authHeader, build, signUpUser } from './helper.ts';
+import { authHeader, build, signUpUser, testDialect } from './helper.ts';
 
 async function poll(app: FastifyInstance, token: string) {
   const response = await app.inject({ method: 'GET', url: '/api/realtime/poll', headers: authHeader(token) });
@@ -51,6 +51,21 @@ async function insertAt(db: Kysely<Database>, userId: string, createdAt: string,
       created_at: createdAt,
     })
     .execute();
+}
+
+async function backendPid(trx: Transaction<Database>): Promise<number> {
+  const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+  return Number(rows[0]?.pid);
+}
+
+/** Waits (up to 5 s) until another PostgreSQL session is blocked by the given one. */
+async function untilSomeoneWaitsOn(db: Kysely<Database>, pid: number): Promise<void> {
+  for (let tries = 0; tries < 250; tries += 1) {
+    const { rows } = await sql<{ n: number }>`
+      select count(*) as n from pg_stat_activity where ${pid} = any(pg_blocking_pids(pid))`.execute(db);
+    if (Number(rows[0]?.n) > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 describe('change poll', () => {
@@ -238,6 +253,35 @@ describe('marking notifications read', () => {
     const response = await mark(app, token, payload);
     expect([response.statusCode, response.json()]).toEqual([400, { error }]);
     expect(await poll(app, token)).toMatchObject({ unreadNotifications: 1, version: '1' });
+  });
+
+  it('keeps the unread count true when a notification is stored while all are being marked read', async () => {
+    const { app, db } = await build();
+    const { token, user } = await signUpUser(app);
+    await notify(db, { ...booking, userId: user.id });
+
+    // A booking's transaction has stored its notification and not yet committed...
+    let commit!: () => void;
+    const committing = new Promise<void>((resolve) => (commit = resolve));
+    let stored!: (pid: number | undefined) => void;
+    const notified = new Promise<number | undefined>((resolve) => (stored = resolve));
+    const booked = db.transaction().execute(async (trx) => {
+      await notify(trx, { ...booking, userId: user.id, title: 'Arriving' });
+      stored(testDialect === 'postgres' ? await backendPid(trx) : undefined);
+      await committing;
+    });
+    const bookingPid = await notified;
+
+    // ...when the user presses "Mark all read"; the booking commits while that request waits on it
+    // (on PostgreSQL; SQLite runs one transaction at a time, so there the request simply comes second).
+    const marking = mark(app, token, { markAll: true });
+    if (bookingPid !== undefined) await untilSomeoneWaitsOn(db, bookingPid);
+    commit();
+    await booked;
+    expect((await marking).statusCode).toBe(200);
+
+    const unread = (await list(app, token)).filter((item) => item['read_at'] === null).length;
+    expect((await poll(app, token)).unreadNotifications).toBe(unread);
   });
 
   it('checks the token before the body', async () => {

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, Notification } from '../../db/schema.ts';
+import { bumpChanges } from '../../realtime/changes.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -43,6 +44,9 @@ export async function markRead(db: Db, userId: string, readAt: string, id?: stri
 
 /** Recounts the unread notifications into the user's change row and raises its version. */
 export async function refreshUnreadCount(db: Db, userId: string): Promise<void> {
+  // Raise the version first: that locks the row, so a notification being stored at this moment (it
+  // holds the same lock until it commits) is either in the count below or adds itself to it after.
+  await bumpChanges(db, [userId]);
   const { unread } = await db
     .selectFrom('notifications')
     .select((eb) => eb.fn.countAll<number>().as('unread'))
@@ -50,13 +54,8 @@ export async function refreshUnreadCount(db: Db, userId: string): Promise<void> 
     .where('read_at', 'is', null)
     .executeTakeFirstOrThrow();
   await db
-    .insertInto('user_changes')
-    .values({ user_id: userId, version: 1, unread_count: Number(unread), latest_notification_at: null })
-    .onConflict((oc) =>
-      oc.column('user_id').doUpdateSet((eb) => ({
-        version: eb('user_changes.version', '+', 1),
-        unread_count: eb.ref('excluded.unread_count'),
-      })),
-    )
+    .updateTable('user_changes')
+    .set({ unread_count: Number(unread) })
+    .where('user_id', '=', userId)
     .execute();
 }
