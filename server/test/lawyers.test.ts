@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { build, type TestContext } from './helper.ts';
+import { build, signUpUser, type TestContext } from './helper.ts';
 import { addAdvocate, type AdvocateFixture } from './lawyers.fixtures.ts';
 
 interface AdvocateJson {
@@ -238,6 +238,28 @@ describe('GET /api/lawyers/search', () => {
     });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error: 'Search text must be at most 200 characters.' });
+  });
+});
+
+describe('GET /api/lawyers/search for an advocate verified before filling in the profile', () => {
+  it('publishes details nobody has filled in as null, so the app leaves their lines out', async () => {
+    const own = await build();
+    const advocate = await signUpUser(own.app, { role: 'lawyer', full_name: 'Newly Verified Advocate' });
+    await own.db
+      .updateTable('lawyer_profiles')
+      .set({ verification_status: 'verified', bar_council: '  ' })
+      .where('user_id', '=', advocate.user.id)
+      .execute();
+    const answer = await own.app.inject({ method: 'GET', url: '/api/lawyers/search?query=newly+verified' });
+    const [fresh] = (answer.json() as { lawyers: AdvocateJson[] }).lawyers;
+    expect(fresh).toMatchObject({
+      primary_specialization: null,
+      bio: null,
+      area: null,
+      office_address: null,
+      bar_council: null,
+      bar_license_number: null,
+    });
   });
 });
 

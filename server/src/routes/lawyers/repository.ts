@@ -28,14 +28,14 @@ export interface Advocate {
   id: string;
   full_name: string;
   professional_title: string;
-  primary_specialization: string;
+  primary_specialization: string | null;
   specializations: string[];
-  bio: string;
+  bio: string | null;
   city: string;
-  area: string;
-  office_address: string;
-  bar_council: string;
-  bar_license_number: string;
+  area: string | null;
+  office_address: string | null;
+  bar_council: string | null;
+  bar_license_number: string | null;
   years_of_experience: number;
   consultation_fee: number;
   consultation_duration: number;
@@ -127,19 +127,24 @@ export const advocateColumns = [
 export type AdvocateRow = Omit<LawyerProfile, 'user_id' | 'created_at' | 'updated_at'> &
   Pick<User, 'id' | 'full_name' | 'avatar_url'>;
 
+/** A detail nobody has filled in travels as null, so the app leaves its line out. */
+function knownOrNull(text: string): string | null {
+  return text.trim() === '' ? null : text;
+}
+
 export function toAdvocate(row: AdvocateRow): Advocate {
   return {
     id: row.id,
     full_name: row.full_name,
     professional_title: row.professional_title,
-    primary_specialization: row.primary_specialization,
+    primary_specialization: knownOrNull(row.primary_specialization),
     specializations: parseSpecializations(row.specializations),
-    bio: row.bio,
+    bio: knownOrNull(row.bio),
     city: row.city,
-    area: row.area,
-    office_address: row.office_address,
-    bar_council: row.bar_council,
-    bar_license_number: row.bar_license_number,
+    area: knownOrNull(row.area),
+    office_address: knownOrNull(row.office_address),
+    bar_council: knownOrNull(row.bar_council),
+    bar_license_number: knownOrNull(row.bar_license_number),
     years_of_experience: Number(row.years_of_experience),
     consultation_fee: Number(row.consultation_fee),
     consultation_duration: Number(row.consultation_duration),
