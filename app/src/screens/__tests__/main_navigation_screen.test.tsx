@@ -1,5 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState, ScrollView, type AppStateStatus } from 'react-native';
 
 import { unreadBadgeText } from '../main_navigation_screen/shell_layout';
 import { advance, FakeBackend, layoutShell, renderApp, startSession } from './app_harness';
@@ -108,6 +108,27 @@ describe('MainNavigationScreen tabs and tools', () => {
     expect(screen.getByRole('tab', { name: 'More' })).toBeSelected();
     expect(screen.getByTestId('support-placeholder')).toBeOnTheScreen();
     expect(screen.queryByTestId('account-placeholder')).toBeNull();
+  });
+
+  it('scrolls the segment row to Account when the profile button opens it on a narrow screen', async () => {
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    await renderApp();
+    await layoutShell(360);
+    await fireEvent.press(screen.getByRole('tab', { name: 'More' }));
+    const starts = [16, 120, 232, 330];
+    for (const [index, x] of starts.entries()) {
+      await fireEvent(screen.getByTestId(`tool-segment-${index}`), 'layout', {
+        nativeEvent: { layout: { x, y: 10, width: 96, height: 34 } },
+      });
+    }
+    await fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+    scrollTo.mockClear();
+
+    await fireEvent.press(screen.getByTestId('shell-profile'));
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 322, animated: true });
+
+    await fireEvent.press(screen.getByRole('tab', { name: 'AI Docs' }));
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 8, animated: true });
   });
 
   it('keeps a half-typed search on the Lawyers tab across tab switches, without reloading it', async () => {

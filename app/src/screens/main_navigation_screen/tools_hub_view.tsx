@@ -1,5 +1,7 @@
+import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import type { ScrollViewInstance } from 'react-native';
 import { Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { palette } from '../../config/theme';
@@ -24,6 +26,18 @@ export type ToolsHubViewProps = {
 
 /** The "More Tools" tab: a row of segment buttons over the tool pages. */
 export function ToolsHubView({ toolIndex, onToolSelected, pages }: ToolsHubViewProps) {
+  const scrollRef = useRef<ScrollViewInstance>(null);
+  const segmentStarts = useRef<number[]>([]);
+
+  // On a narrow screen the row scrolls; bring the chosen segment into view, also when another tab
+  // chose it (the profile button opens "Account", the last one).
+  const scrollToSegment = (index: number) => {
+    const start = segmentStarts.current[index];
+    if (start !== undefined)
+      scrollRef.current?.scrollTo({ x: Math.max(0, start - SEGMENT_GAP), animated: true });
+  };
+  useEffect(() => scrollToSegment(toolIndex), [toolIndex]);
+
   const segmentBtn = (index: number, icon: IconName, label: string) => {
     const selected = index === toolIndex;
     return (
@@ -36,6 +50,11 @@ export function ToolsHubView({ toolIndex, onToolSelected, pages }: ToolsHubViewP
         accessibilityState={{ selected }}
         accessibilityLabel={label}
         testID={`tool-segment-${index}`}
+        onLayout={(event) => {
+          segmentStarts.current[index] = event.nativeEvent.layout.x;
+          // The hub is laid out again when its tab is shown, after the choice was made.
+          if (index === toolIndex) scrollToSegment(index);
+        }}
       >
         <View style={styles.segmentInner}>
           <Icon source={icon} size={15} color={selected ? palette.emerald : palette.slate} />
@@ -51,6 +70,7 @@ export function ToolsHubView({ toolIndex, onToolSelected, pages }: ToolsHubViewP
     <View style={styles.hub}>
       <View style={styles.strip}>
         <ScrollView
+          ref={scrollRef}
           horizontal
           showsHorizontalScrollIndicator={false}
           style={styles.segmentScroll}
@@ -75,6 +95,8 @@ export function ToolsHubView({ toolIndex, onToolSelected, pages }: ToolsHubViewP
     </View>
   );
 }
+
+const SEGMENT_GAP = 8;
 
 const styles = StyleSheet.create({
   hub: { flex: 1 },
