@@ -1,15 +1,6 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Checkbox,
-  Chip,
-  Modal,
-  Portal,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, Checkbox, Chip, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -22,7 +13,7 @@ import { bookingDateRange, bookingDurations, formatBookingDay, formatBookingTime
 import { ChoiceList } from './choice_list';
 import { useKeyboardHeight } from './keyboard_height';
 import { confirmLabel, formatFee, offeredModes } from './lawyer_display';
-import { sheetStyles } from './sheet_styles';
+import { SheetFrame, sheetStyles } from './sheet_frame';
 
 registerTranslation('en', en);
 
@@ -50,183 +41,167 @@ export function BookingSheet({ lawyer, controller, onClose, onBooked }: BookingS
   const field = AppTheme.components.textField;
 
   return (
-    <Portal>
-      <Modal
-        visible
-        onDismiss={onClose}
-        style={sheetStyles.wrapper}
-        contentContainerStyle={sheetStyles.surface}
-        overlayAccessibilityLabel="Close"
-      >
-        <View
-          style={[sheetStyles.sheet, { maxHeight: screenHeight * 0.92 }]}
-          aria-label="Book a consultation"
+    <SheetFrame onClose={onClose}>
+      <View style={[sheetStyles.sheet, { maxHeight: screenHeight * 0.92 }]} aria-label="Book a consultation">
+        <ScrollView
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={[styles.content, { paddingBottom: 20 + keyboardHeight + insets.bottom }]}
         >
-          <ScrollView
-            keyboardShouldPersistTaps="handled"
-            contentContainerStyle={[styles.content, { paddingBottom: 20 + keyboardHeight + insets.bottom }]}
+          <View style={styles.header}>
+            <View style={styles.emblem}>
+              <MaterialCommunityIcons name="gavel" size={22} color={palette.emerald} />
+            </View>
+            <View style={styles.headerText}>
+              <Text style={styles.name}>{lawyer.fullName}</Text>
+              <Text style={styles.meta}>{`${lawyer.city} • ${formatFee(lawyer.consultationFee)} / hr`}</Text>
+            </View>
+          </View>
+
+          {state.errorText !== null ? (
+            <View style={styles.errorBox} role="alert">
+              <Text style={styles.errorText}>{state.errorText}</Text>
+            </View>
+          ) : null}
+
+          <Text style={styles.caption}>Consultation Mode</Text>
+          <View style={styles.chips}>
+            {offeredModes(lawyer).map((mode) => {
+              const selected = mode.value === state.consultationMode;
+              return (
+                <Chip
+                  key={mode.value}
+                  selected={selected}
+                  showSelectedCheck={false}
+                  onPress={() => change({ consultationMode: mode.value })}
+                  style={[AppTheme.components.chip.style, selected && AppTheme.components.chip.selectedStyle]}
+                  textStyle={
+                    selected ? AppTheme.components.chip.selectedLabel : AppTheme.components.chip.label
+                  }
+                >
+                  {mode.label}
+                </Chip>
+              );
+            })}
+          </View>
+
+          <View
+            style={[styles.when, narrow && styles.whenNarrow]}
+            onLayout={(event) => setUsableWidth(event.nativeEvent.layout.width)}
           >
-            <View style={styles.header}>
-              <View style={styles.emblem}>
-                <MaterialCommunityIcons name="gavel" size={22} color={palette.emerald} />
-              </View>
-              <View style={styles.headerText}>
-                <Text style={styles.name}>{lawyer.fullName}</Text>
-                <Text
-                  style={styles.meta}
-                >{`${lawyer.city} • ${formatFee(lawyer.consultationFee)} / hr`}</Text>
-              </View>
-            </View>
-
-            {state.errorText !== null ? (
-              <View style={styles.errorBox} role="alert">
-                <Text style={styles.errorText}>{state.errorText}</Text>
-              </View>
-            ) : null}
-
-            <Text style={styles.caption}>Consultation Mode</Text>
-            <View style={styles.chips}>
-              {offeredModes(lawyer).map((mode) => {
-                const selected = mode.value === state.consultationMode;
-                return (
-                  <Chip
-                    key={mode.value}
-                    selected={selected}
-                    showSelectedCheck={false}
-                    onPress={() => change({ consultationMode: mode.value })}
-                    style={[
-                      AppTheme.components.chip.style,
-                      selected && AppTheme.components.chip.selectedStyle,
-                    ]}
-                    textStyle={
-                      selected ? AppTheme.components.chip.selectedLabel : AppTheme.components.chip.label
-                    }
-                  >
-                    {mode.label}
-                  </Chip>
-                );
-              })}
-            </View>
-
-            <View
-              style={[styles.when, narrow && styles.whenNarrow]}
-              onLayout={(event) => setUsableWidth(event.nativeEvent.layout.width)}
-            >
-              <Button
-                mode="outlined"
-                icon="calendar"
-                {...AppTheme.components.outlinedButton}
-                style={[AppTheme.components.outlinedButton.style, !narrow && styles.whenButton]}
-                onPress={() => setPicker('date')}
-                accessibilityLabel="Consultation day"
-              >
-                {formatBookingDay(state.selectedDate)}
-              </Button>
-              <Button
-                mode="outlined"
-                icon="clock-outline"
-                {...AppTheme.components.outlinedButton}
-                style={[AppTheme.components.outlinedButton.style, !narrow && styles.whenButton]}
-                onPress={() => setPicker('time')}
-                accessibilityLabel="Consultation time"
-              >
-                {formatBookingTime(state.selectedTime)}
-              </Button>
-            </View>
-
-            <TextInput
-              mode={field.mode}
-              style={field.style}
-              outlineStyle={field.outlineStyle}
-              outlineColor={field.outlineColor}
-              activeOutlineColor={field.activeOutlineColor}
-              placeholderTextColor={field.placeholderTextColor}
-              label="Legal Matter Subject"
-              accessibilityLabel="Legal Matter Subject"
-              placeholder="e.g. Property inheritance consultation"
-              value={state.subject}
-              onChangeText={(subject) => change({ subject })}
-            />
-            <TextInput
-              mode={field.mode}
-              style={[field.style, styles.notes]}
-              outlineStyle={field.outlineStyle}
-              outlineColor={field.outlineColor}
-              activeOutlineColor={field.activeOutlineColor}
-              placeholderTextColor={field.placeholderTextColor}
-              label="Case Summary / Notes (Optional)"
-              accessibilityLabel="Case Summary / Notes (Optional)"
-              placeholder="Briefly describe your case or questions..."
-              multiline
-              numberOfLines={3}
-              value={state.notes}
-              onChangeText={(notes) => change({ notes })}
-            />
-
-            <ChoiceList
-              label="Duration"
-              caption="Duration"
-              choices={bookingDurations}
-              selected={state.selectedDuration}
-              onSelect={(selectedDuration) => change({ selectedDuration })}
-            />
-
-            <Checkbox.Item
-              mode="android"
-              position="leading"
-              status={state.agreementAccepted ? 'checked' : 'unchecked'}
-              color={palette.emerald}
-              onPress={() => change({ agreementAccepted: !state.agreementAccepted })}
-              label="I accept the Kivora Consultation Booking Agreement (v1.0) & escrow cancellation policy."
-              labelStyle={styles.agreementText}
-              style={styles.agreement}
-            />
-
             <Button
-              mode="contained"
-              buttonColor={palette.emerald}
-              textColor={palette.white}
-              style={styles.confirm}
-              contentStyle={styles.confirmContent}
-              disabled={state.isSubmitting}
-              onPress={() => void handleConfirm()}
-              accessibilityState={{ busy: state.isSubmitting, disabled: state.isSubmitting }}
-              accessibilityLabel={state.isSubmitting ? 'Booking…' : undefined}
+              mode="outlined"
+              icon="calendar"
+              {...AppTheme.components.outlinedButton}
+              style={[AppTheme.components.outlinedButton.style, !narrow && styles.whenButton]}
+              onPress={() => setPicker('date')}
+              accessibilityLabel="Consultation day"
             >
-              {state.isSubmitting ? (
-                <ActivityIndicator color={palette.white} size={18} />
-              ) : (
-                confirmLabel(state.consultationMode, lawyer.consultationFee)
-              )}
+              {formatBookingDay(state.selectedDate)}
             </Button>
-          </ScrollView>
-        </View>
+            <Button
+              mode="outlined"
+              icon="clock-outline"
+              {...AppTheme.components.outlinedButton}
+              style={[AppTheme.components.outlinedButton.style, !narrow && styles.whenButton]}
+              onPress={() => setPicker('time')}
+              accessibilityLabel="Consultation time"
+            >
+              {formatBookingTime(state.selectedTime)}
+            </Button>
+          </View>
 
-        <DatePickerModal
-          locale="en"
-          mode="single"
-          visible={picker === 'date'}
-          date={state.selectedDate}
-          validRange={dateRange}
-          onDismiss={() => setPicker(null)}
-          onConfirm={({ date }) => {
-            setPicker(null);
-            if (date) change({ selectedDate: date });
-          }}
-        />
-        <TimePickerModal
-          locale="en"
-          visible={picker === 'time'}
-          hours={state.selectedTime.hour}
-          minutes={state.selectedTime.minute}
-          onDismiss={() => setPicker(null)}
-          onConfirm={({ hours, minutes }) => {
-            setPicker(null);
-            change({ selectedTime: { hour: hours, minute: minutes } });
-          }}
-        />
-      </Modal>
-    </Portal>
+          <TextInput
+            mode={field.mode}
+            style={field.style}
+            outlineStyle={field.outlineStyle}
+            outlineColor={field.outlineColor}
+            activeOutlineColor={field.activeOutlineColor}
+            placeholderTextColor={field.placeholderTextColor}
+            label="Legal Matter Subject"
+            accessibilityLabel="Legal Matter Subject"
+            placeholder="e.g. Property inheritance consultation"
+            value={state.subject}
+            onChangeText={(subject) => change({ subject })}
+          />
+          <TextInput
+            mode={field.mode}
+            style={[field.style, styles.notes]}
+            outlineStyle={field.outlineStyle}
+            outlineColor={field.outlineColor}
+            activeOutlineColor={field.activeOutlineColor}
+            placeholderTextColor={field.placeholderTextColor}
+            label="Case Summary / Notes (Optional)"
+            accessibilityLabel="Case Summary / Notes (Optional)"
+            placeholder="Briefly describe your case or questions..."
+            multiline
+            numberOfLines={3}
+            value={state.notes}
+            onChangeText={(notes) => change({ notes })}
+          />
+
+          <ChoiceList
+            label="Duration"
+            caption="Duration"
+            choices={bookingDurations}
+            selected={state.selectedDuration}
+            onSelect={(selectedDuration) => change({ selectedDuration })}
+          />
+
+          <Checkbox.Item
+            mode="android"
+            position="leading"
+            status={state.agreementAccepted ? 'checked' : 'unchecked'}
+            color={palette.emerald}
+            onPress={() => change({ agreementAccepted: !state.agreementAccepted })}
+            label="I accept the Kivora Consultation Booking Agreement (v1.0) & escrow cancellation policy."
+            labelStyle={styles.agreementText}
+            style={styles.agreement}
+          />
+
+          <Button
+            mode="contained"
+            buttonColor={palette.emerald}
+            textColor={palette.white}
+            style={styles.confirm}
+            contentStyle={styles.confirmContent}
+            disabled={state.isSubmitting}
+            onPress={() => void handleConfirm()}
+            accessibilityState={{ busy: state.isSubmitting, disabled: state.isSubmitting }}
+            accessibilityLabel={state.isSubmitting ? 'Booking…' : undefined}
+          >
+            {state.isSubmitting ? (
+              <ActivityIndicator color={palette.white} size={18} />
+            ) : (
+              confirmLabel(state.consultationMode, lawyer.consultationFee)
+            )}
+          </Button>
+        </ScrollView>
+      </View>
+
+      <DatePickerModal
+        locale="en"
+        mode="single"
+        visible={picker === 'date'}
+        date={state.selectedDate}
+        validRange={dateRange}
+        onDismiss={() => setPicker(null)}
+        onConfirm={({ date }) => {
+          setPicker(null);
+          if (date) change({ selectedDate: date });
+        }}
+      />
+      <TimePickerModal
+        locale="en"
+        visible={picker === 'time'}
+        hours={state.selectedTime.hour}
+        minutes={state.selectedTime.minute}
+        onDismiss={() => setPicker(null)}
+        onConfirm={({ hours, minutes }) => {
+          setPicker(null);
+          change({ selectedTime: { hour: hours, minute: minutes } });
+        }}
+      />
+    </SheetFrame>
   );
 }
 

@@ -2,11 +2,10 @@ import { useEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { Animated, PanResponder, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import type { GestureResponderHandlers, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
-import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../../config/theme';
-import { sheetStyles } from './sheet_styles';
+import { SheetFrame, sheetStyles } from './sheet_frame';
 
 /** Heights of the sheet as parts of the screen height. */
 export const sheetExtent = { initial: 0.72, min: 0.45, max: 0.92 } as const;
@@ -96,29 +95,21 @@ export function DraggableSheet({ onClose, label, children }: DraggableSheetProps
   };
 
   return (
-    <Portal>
-      <Modal
-        visible
-        onDismiss={onClose}
-        style={sheetStyles.wrapper}
-        contentContainerStyle={sheetStyles.surface}
-        overlayAccessibilityLabel="Close"
-      >
-        <Animated.View style={[sheetStyles.sheet, { height }]} aria-label={label} {...contentPan}>
-          <View style={styles.handleArea} {...handlePan} aria-label="Drag to resize">
-            <View style={styles.handle} />
-          </View>
-          <ScrollView
-            style={styles.scroll}
-            contentContainerStyle={[styles.content, { paddingBottom: 20 + insets.bottom }]}
-            onScroll={onScroll}
-            scrollEventThrottle={16}
-          >
-            {children}
-          </ScrollView>
-        </Animated.View>
-      </Modal>
-    </Portal>
+    <SheetFrame onClose={onClose}>
+      <Animated.View style={[sheetStyles.sheet, { height }]} aria-label={label} {...contentPan}>
+        <View style={styles.handleArea} {...handlePan} aria-label="Drag to resize">
+          <View style={styles.handle} />
+        </View>
+        <ScrollView
+          style={styles.scroll}
+          contentContainerStyle={[styles.content, { paddingBottom: 20 + insets.bottom }]}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+        >
+          {children}
+        </ScrollView>
+      </Animated.View>
+    </SheetFrame>
   );
 }
 
