@@ -24,11 +24,15 @@ export async function deleteExpiredSessions(db: Db, userId: string, now: string)
   await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
 }
 
-/** What every signed-in request reads of its session and caller, in one statement. */
-export interface SessionRow {
+/** What every signed-in request checks of its session: whose it is and whether it is still good. */
+export interface SessionCheckRow {
   expires_at: string;
   last_used_at: string;
   user_id: string;
+}
+
+/** What a signed-in request reads of its session and caller, in one statement. */
+export interface SessionRow extends SessionCheckRow {
   email: string;
   role: Role;
   full_name: string;
@@ -39,12 +43,13 @@ export interface SessionRow {
  * from scalar subqueries rather than a join: SQLite plans a join anew each time a parameter is
  * bound, which costs three times the lookups themselves, while subqueries keep their plan.
  */
+/** The session's own columns, for a query on `sessions as s`. */
+export const sessionCheckColumns = ['s.expires_at', 's.last_used_at', 's.user_id'] as const;
+
 export function sessionRowColumns(eb: ExpressionBuilder<Database & { s: Database['sessions'] }, 's'>) {
   const user = () => eb.selectFrom('users as u').whereRef('u.id', '=', 's.user_id');
   return [
-    's.expires_at',
-    's.last_used_at',
-    's.user_id',
+    ...sessionCheckColumns,
     user().select('u.email').$asScalar().$notNull().as('email'),
     user().select('u.role').$asScalar().$notNull().as('role'),
     user().select('u.full_name').$asScalar().$notNull().as('full_name'),

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { deleteSession, findSessionUser, touchSession } from '../accounts/sessions.ts';
-import type { SessionRow } from '../accounts/sessions.ts';
+import type { SessionCheckRow, SessionRow } from '../accounts/sessions.ts';
 import { hashToken } from '../accounts/tokens.ts';
 import type { Database } from '../db/schema.ts';
 import type { AuthUser } from '../types.ts';
@@ -29,9 +29,9 @@ export function requireUser(request: FastifyRequest): AuthUser {
  * Checks the request's token against the sessions table, as `app.authenticate` does, through a
  * lookup that may read more in the same statement (the change poll reads its row alongside). Every
  * request reads the session afresh, so a logout or a password change in any process is refused on
- * the very next request. Sets `request.user` and returns the looked-up row.
+ * the very next request. Returns the looked-up row; refuses with a 401.
  */
-export async function authenticateWith<Row extends SessionRow>(
+export async function checkSession<Row extends SessionCheckRow>(
   app: FastifyInstance,
   request: FastifyRequest,
   lookup: (db: Kysely<Database>, tokenHash: string) => Promise<Row | undefined>,
@@ -49,12 +49,6 @@ export async function authenticateWith<Row extends SessionRow>(
   if (now - Date.parse(session.last_used_at) >= TOUCH_INTERVAL_MS) {
     await touchSession(app.db, tokenHash, new Date(now).toISOString());
   }
-  request.user = {
-    id: session.user_id,
-    email: session.email,
-    role: session.role,
-    fullName: session.full_name,
-  };
   return session;
 }
 
@@ -62,6 +56,12 @@ export async function authenticateWith<Row extends SessionRow>(
 export function installAuthentication(app: FastifyInstance): void {
   app.decorateRequest('user', null);
   app.decorate('authenticate', async (request: FastifyRequest) => {
-    await authenticateWith(app, request, findSessionUser);
+    const session: SessionRow = await checkSession(app, request, findSessionUser);
+    request.user = {
+      id: session.user_id,
+      email: session.email,
+      role: session.role,
+      fullName: session.full_name,
+    };
   });
 }

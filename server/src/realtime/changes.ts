@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import { sessionRowColumns } from '../accounts/sessions.ts';
+import { sessionCheckColumns } from '../accounts/sessions.ts';
 import { preparedRead } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 
@@ -54,8 +54,10 @@ export async function readChangeSummary(db: Db, userId: string): Promise<ChangeS
 }
 
 /**
- * The session of a token, its user and the user's change row in one statement: everything the poll
- * needs, so that the hottest route of the system costs one indexed read.
+ * The session of a token and its user's change row in one statement: everything the poll needs, so
+ * that the hottest route of the system costs one indexed read. The poll answers from the change row
+ * alone, so it leaves the user's row unread (a session's user always exists: deleting a user
+ * deletes their sessions).
  */
 export const findSessionWithChanges = preparedRead('session_changes', (db, tokenHash: string) =>
   db
@@ -63,7 +65,7 @@ export const findSessionWithChanges = preparedRead('session_changes', (db, token
     .select((eb) => {
       const change = () => eb.selectFrom('user_changes as c').whereRef('c.user_id', '=', 's.user_id');
       return [
-        ...sessionRowColumns(eb),
+        ...sessionCheckColumns,
         change().select('c.version').$asScalar().as('version'),
         change().select('c.unread_count').$asScalar().as('unread_count'),
         change().select('c.latest_notification_at').$asScalar().as('latest_notification_at'),

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { authenticateWith } from '../../plugins/auth.ts';
+import { checkSession } from '../../plugins/auth.ts';
 import { findSessionWithChanges, summaryOf } from '../../realtime/changes.ts';
 
 const Summary = Type.Object({
@@ -13,7 +13,7 @@ const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Every open app calls this every 5 s: the caller's session and change row come in one read, and
   // only failures are logged (two lines per poll would be most of the log).
   app.get('/poll', { logLevel: 'warn', schema: { response: { 200: Summary } } }, async (request) =>
-    summaryOf(await authenticateWith(app, request, findSessionWithChanges)),
+    summaryOf(await checkSession(app, request, findSessionWithChanges)),
   );
 };
 
