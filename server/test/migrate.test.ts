@@ -92,7 +92,7 @@ describe('migrations', () => {
             email: `${id}@example.pk`,
             password_hash: 'x',
             full_name: 'A B',
-            role: 'client',
+            role: 'citizen',
             created_at: at,
             updated_at: at,
           })
