@@ -18,7 +18,6 @@ import {
   installErrorHandling,
   validatorCompiler,
 } from './plugins/errors.ts';
-import { installLingeringClose } from './plugins/lingering-close.ts';
 import { installScheduler } from './plugins/scheduler.ts';
 import { hasWebBuild, sendWebPage, serveWebBuild } from './plugins/web.ts';
 import { createPaymentProvider } from './payments/index.ts';
@@ -157,7 +156,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   app.setValidatorCompiler(validatorCompiler);
-  installErrorHandling(app);
+  installErrorHandling(app, lingerLimits);
 
   const db = deps.db ?? createDatabase(config.databaseUrl);
   app.decorate('db', db);
@@ -186,7 +185,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   }
 
   installSecurityHeaders(app, config);
-  installLingeringClose(app, lingerLimits);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
