@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { driverHandleOf } from '../src/db/prepared.ts';
-import { AttemptLimiter, RateCounters } from '../src/plugins/attempts.ts';
+import { AttemptLimiter, MemoryCounters, RateCounters } from '../src/plugins/attempts.ts';
 import { build, buildPeer, signUpUser, testDialect } from './helper.ts';
 
 const MINUTE = 60_000;
@@ -11,20 +11,25 @@ function pinnedClock(start = Date.parse('2026-03-10T09:00:00.000Z')) {
   return { now: () => new Date(now), advance: (ms: number) => void (now += ms) };
 }
 
-function counters(ctx: Awaited<ReturnType<typeof build>>, now: () => Date = () => new Date()) {
+type Context = Awaited<ReturnType<typeof build>>;
+
+function counters(ctx: Context, now: () => Date = () => new Date()) {
   const errors: unknown[] = [];
   return { counters: new RateCounters(ctx.db, now, (error) => errors.push(error)), errors };
 }
 
-async function rows(ctx: Awaited<ReturnType<typeof build>>) {
+async function rows(ctx: Context) {
   return ctx.db.selectFrom('rate_limit_counts').selectAll().orderBy('resets_at').execute();
 }
 
-describe('shared attempt counters', () => {
+describe.each([
+  { kind: 'in memory', make: (_ctx: Context, now: () => Date) => new MemoryCounters(now) },
+  { kind: 'in the database', make: (ctx: Context, now: () => Date) => counters(ctx, now).counters },
+])('attempt counters $kind', ({ make }) => {
   it('count per limit and key in a window that starts at the first attempt', async () => {
     const ctx = await build();
     const clock = pinnedClock();
-    const { counters: shared } = counters(ctx, clock.now);
+    const shared = make(ctx, clock.now);
 
     const counts = [];
     for (let i = 0; i < 3; i += 1) counts.push((await shared.hit('login', 'a@example.pk', MINUTE)).count);
@@ -42,8 +47,35 @@ describe('shared attempt counters', () => {
     const stored = JSON.stringify(await rows(ctx));
     expect(stored).not.toContain('example.pk');
   });
+});
 
-  it('lose no attempt when many arrive at once from two processes', async () => {
+describe('attempt counters', () => {
+  it('in memory keep a bounded number of windows, dropping ended ones first, then the oldest', async () => {
+    const clock = pinnedClock();
+    const memory = new MemoryCounters(clock.now, 3);
+    await memory.hit('login', 'ended', 1000);
+    await memory.hit('login', 'oldest', MINUTE);
+    await memory.hit('login', 'live', MINUTE);
+    clock.advance(1000);
+    await memory.hit('login', 'new', MINUTE); // full: the ended window goes
+    expect((await memory.hit('login', 'oldest', MINUTE)).count).toBe(2);
+    await memory.hit('login', 'newer', MINUTE); // full of live windows: the oldest goes
+    expect((await memory.hit('login', 'live', MINUTE)).count).toBe(2);
+    expect((await memory.hit('login', 'oldest', MINUTE)).count).toBe(1);
+  });
+
+  it('of a server are in memory on SQLite (one process per file) and in the database on PostgreSQL', async () => {
+    const ctx = await build({ authRateLimit: 5 });
+    await ctx.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: 'nobody@example.pk', password: 'a wrong guess' },
+    });
+    expect(ctx.app.rateCounters).toBeInstanceOf(testDialect === 'sqlite' ? MemoryCounters : RateCounters);
+    expect((await rows(ctx)).length).toBe(testDialect === 'sqlite' ? 0 : 2); // per address, per e-mail
+  });
+
+  it('in the database lose no attempt when many arrive at once from two processes', async () => {
     const ctx = await build();
     const peer = await buildPeer(ctx);
     const one = new RateCounters(
@@ -64,7 +96,7 @@ describe('shared attempt counters', () => {
     );
   });
 
-  it('delete ended windows, and only those, at most once a minute', async () => {
+  it('in the database delete ended windows, and only those, at most once a minute', async () => {
     const ctx = await build();
     const clock = pinnedClock();
     const { counters: shared, errors } = counters(ctx, clock.now);
@@ -121,49 +153,56 @@ describe('shared attempt counters', () => {
   );
 });
 
+// An SQLite file serves one process, whose counters are in its memory.
 describe('limits across server processes', () => {
-  it('sign-in attempts for one address are counted together by every process', async () => {
-    const first = await build({ authRateLimit: 3, trustProxy: true });
-    const second = await buildPeer(first);
-    await signUpUser(first.app, { email: 'target@example.pk' });
-    const statuses = [];
-    for (let i = 0; i < 5; i += 1) {
-      const app = (i % 2 === 0 ? first : second).app;
-      const response = await app.inject({
-        method: 'POST',
-        url: '/api/auth/login',
-        // a new client address each time: only the per-e-mail limit can stop these
-        headers: { 'x-forwarded-for': `198.51.100.${i + 1}` },
-        payload: { email: 'target@example.pk', password: 'a wrong guess' },
-      });
-      statuses.push(response.statusCode);
-    }
-    expect(statuses).toEqual([401, 401, 401, 429, 429]);
-  });
+  it.runIf(testDialect === 'postgres')(
+    'sign-in attempts for one address are counted together by every process',
+    async () => {
+      const first = await build({ authRateLimit: 3, trustProxy: true });
+      const second = await buildPeer(first);
+      await signUpUser(first.app, { email: 'target@example.pk' });
+      const statuses = [];
+      for (let i = 0; i < 5; i += 1) {
+        const app = (i % 2 === 0 ? first : second).app;
+        const response = await app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          // a new client address each time: only the per-e-mail limit can stop these
+          headers: { 'x-forwarded-for': `198.51.100.${i + 1}` },
+          payload: { email: 'target@example.pk', password: 'a wrong guess' },
+        });
+        statuses.push(response.statusCode);
+      }
+      expect(statuses).toEqual([401, 401, 401, 429, 429]);
+    },
+  );
 
-  it('route limits of @fastify/rate-limit are counted together by every process', async () => {
-    const first = await build({ authRateLimit: 2 });
-    const second = await buildPeer(first);
-    const statuses = [];
-    for (let i = 0; i < 4; i += 1) {
-      const response = await (i % 2 === 0 ? first : second).app.inject({
+  it.runIf(testDialect === 'postgres')(
+    'route limits of @fastify/rate-limit are counted together by every process',
+    async () => {
+      const first = await build({ authRateLimit: 2 });
+      const second = await buildPeer(first);
+      const statuses = [];
+      for (let i = 0; i < 4; i += 1) {
+        const response = await (i % 2 === 0 ? first : second).app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          remoteAddress: '203.0.113.9',
+          payload: { email: `guess${i}@example.pk`, password: 'a wrong guess' },
+        });
+        statuses.push(response.statusCode);
+      }
+      expect(statuses).toEqual([401, 401, 429, 429]);
+      // sign-up from the same address has a limit of its own
+      const signup = await second.app.inject({
         method: 'POST',
-        url: '/api/auth/login',
+        url: '/api/auth/signup',
         remoteAddress: '203.0.113.9',
-        payload: { email: `guess${i}@example.pk`, password: 'a wrong guess' },
+        payload: { email: 'fresh@example.pk', password: 'long enough', full_name: 'Fresh User' },
       });
-      statuses.push(response.statusCode);
-    }
-    expect(statuses).toEqual([401, 401, 429, 429]);
-    // sign-up from the same address has a limit of its own
-    const signup = await second.app.inject({
-      method: 'POST',
-      url: '/api/auth/signup',
-      remoteAddress: '203.0.113.9',
-      payload: { email: 'fresh@example.pk', password: 'long enough', full_name: 'Fresh User' },
-    });
-    expect(signup.statusCode).toBe(201);
-  });
+      expect(signup.statusCode).toBe(201);
+    },
+  );
 
   it('an AttemptLimiter rejects past its limit with the one sentence', async () => {
     const ctx = await build();

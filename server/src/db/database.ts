@@ -45,8 +45,8 @@ export function createDatabase(url: string, options: { poolSize?: number } = {})
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // Every commit waits for the disk: an answered write survives a power cut or a system crash, not
-  // only a crash of this process (which NORMAL already survives). Counters that may be lost say so
-  // where they write (plugins/attempts.ts).
+  // only a crash of this process (which NORMAL already survives). Writes that may be lost say so
+  // where they write (writeRelaxed in prepared.ts).
   sqlite.pragma('synchronous = FULL');
   // Index walks (the directory's sort orders) read rows all over the file: keep the hot pages in
   // memory instead of reading each one with a system call.
