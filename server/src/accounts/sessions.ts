@@ -1,5 +1,5 @@
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
-import { preparedRead } from '../db/prepared.ts';
+import { preparedRead, writeRelaxed } from '../db/prepared.ts';
 import type { Database, Role } from '../db/schema.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -38,14 +38,14 @@ export interface SessionRow extends SessionCheckRow {
   full_name: string;
 }
 
+/** The session's own columns, for a query on `sessions as s`. */
+export const sessionCheckColumns = ['s.expires_at', 's.last_used_at', 's.user_id'] as const;
+
 /**
  * The session's columns and its user's, for a query on `sessions as s`. The user's columns come
  * from scalar subqueries rather than a join: SQLite plans a join anew each time a parameter is
  * bound, which costs three times the lookups themselves, while subqueries keep their plan.
  */
-/** The session's own columns, for a query on `sessions as s`. */
-export const sessionCheckColumns = ['s.expires_at', 's.last_used_at', 's.user_id'] as const;
-
 export function sessionRowColumns(eb: ExpressionBuilder<Database & { s: Database['sessions'] }, 's'>) {
   const user = () => eb.selectFrom('users as u').whereRef('u.id', '=', 's.user_id');
   return [
@@ -62,7 +62,11 @@ export const findSessionUser = preparedRead('session_user', (db, tokenHash: stri
 ) satisfies (db: Db, tokenHash: string) => Promise<SessionRow | undefined>;
 
 export async function touchSession(db: Db, tokenHash: string, now: string): Promise<void> {
-  await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+  // A coarse last-seen time: losing one in a power cut does no harm, so it does not wait for the disk.
+  await writeRelaxed(
+    db,
+    db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash),
+  );
 }
 
 export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
