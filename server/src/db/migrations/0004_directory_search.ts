@@ -15,7 +15,7 @@ import type { Kysely } from 'kysely';
  */
 
 /** The published columns, in the order both the table and the refresh statements use. */
-const COPIED = `full_name, avatar_url, professional_title, primary_specialization, specializations, bio,
+export const COPIED = `full_name, avatar_url, professional_title, primary_specialization, specializations, bio,
   city, area, office_address, bar_council, bar_license_number, years_of_experience, consultation_fee,
   consultation_duration, offers_video, offers_in_person, offers_phone, rating, review_count,
   verification_status`;
@@ -29,18 +29,18 @@ const FROM_SOURCE = `u.full_name, u.avatar_url, p.professional_title, p.primary_
 // so that punctuation typed by a user cannot match the encoding.
 const SEARCH_TEXT = `lower(u.full_name || ' ' || p.professional_title || ' ' || replace(replace(replace(p.specializations, '","', ' '), '["', ''), '"]', '') || ' ' || p.city || ' ' || p.area || ' ' || p.bio)`;
 
-const PRIOR_REVIEWS = 10;
-const PRIOR_MEAN_FALLBACK = 4;
+export const PRIOR_REVIEWS = 10;
+export const PRIOR_MEAN_FALLBACK = 4;
 /** How far the directory mean may drift from key_mean before every rec_key is recomputed. */
-const REKEY_DRIFT = 0.01;
+export const REKEY_DRIFT = 0.01;
 
-const recKey = (mean: string, p = '') =>
+export const recKey = (mean: string, p = '') =>
   `((${PRIOR_REVIEWS} * ${mean} + ${p}rating * ${p}review_count) / (${PRIOR_REVIEWS} + ${p}review_count))`;
-const meanOf = (rated: string, reviews: string) =>
+export const meanOf = (rated: string, reviews: string) =>
   `(case when ${reviews} > 0 then ${rated} / ${reviews} else ${PRIOR_MEAN_FALLBACK} end)`;
 
 /** Inserts the directory row of the advocate `target` names when verified; of all verified without. */
-const insertEntry = (target?: string) => `
+export const insertEntry = (target?: string) => `
   insert into directory_entries (user_id, ${COPIED}, name_key, search_text, rec_key)
   select u.id, ${FROM_SOURCE}, lower(u.full_name), ${SEARCH_TEXT},
     ${recKey('(select key_mean from directory_stats where id = 1)', 'p.')}

@@ -6,6 +6,7 @@ import * as directorySearch from './0004_directory_search.ts';
 import * as consultationLife from './0005_consultation_life.ts';
 import * as documents from './0008_documents.ts';
 import * as atlSupportAccounts from './0009_atl_support_accounts.ts';
+import * as directoryOrder from './0012_directory_order.ts';
 
 /** Every migration, in order. Add new ones here; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '0005_consultation_life': consultationLife,
   '0008_documents': documents,
   '0009_atl_support_accounts': atlSupportAccounts,
+  '0012_directory_order': directoryOrder,
 };
 
 export const migrationProvider: MigrationProvider = {
