@@ -151,8 +151,9 @@ function generatedDirectory(count: number): AdvocateFixture[] {
 
 /** Every recommendation key made with `keyMean`, as a rekeying made long ago would have left them. */
 async function restaleKeys(db: Kysely<Database>, keyMean: number): Promise<void> {
-  await sql`update directory_stats set key_mean = ${keyMean}`.execute(db);
-  await sql`update directory_entries set rec_key = (${PRIOR_REVIEWS} * ${keyMean} + rating * review_count) / (${PRIOR_REVIEWS} + review_count)`.execute(
+  const mean = sql`cast(${keyMean} as double precision)`;
+  await sql`update directory_stats set key_mean = ${mean}`.execute(db);
+  await sql`update directory_entries set rec_key = (${sql.lit(PRIOR_REVIEWS)} * ${mean} + rating * review_count) / (${sql.lit(PRIOR_REVIEWS)} + review_count)`.execute(
     db,
   );
   // SQLite ranks the entries by rec_key: an empty rank has that order numbered afresh.
@@ -186,7 +187,7 @@ const QUERIES: Array<[string, Omit<SearchFilters, 'sort'>]> = [
   ['two Urdu letters', { query: 'عل' }],
   ['one Urdu letter and a word', { query: 'ع lahore' }],
   ['a name with letters beyond A to Z, as written', { query: 'Öztürk' }],
-  ['a word with such a letter', { query: 'ürümqi' }],
+  ['a word with such a letter, as written', { query: 'Ürümqi' }],
   [
     'city, specialty and words',
     { city: 'Islamabad', specialization: 'Criminal Defense', query: 'and cases' },

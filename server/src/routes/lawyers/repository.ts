@@ -171,9 +171,8 @@ const ORDER: Record<Exclude<SortKey, 'recommended'>, RawBuilder<unknown>> = {
   fee_low: sql`d.consultation_fee, d.name_key, d.user_id`,
 };
 
-// The directory mean as the stats row keeps it, and the mean rec_key was made with. An entry's true
-// score is rec_key + (mean - key_mean) × PRIOR_REVIEWS / (PRIOR_REVIEWS + review_count): above rec_key
-// by at most mean - key_mean when the mean has risen since, never above it when the mean has fallen.
+// The directory mean as the stats row keeps it, and how far the stored rec_key may be from the true
+// score: |mean - key_mean| × PRIOR_REVIEWS / (PRIOR_REVIEWS + review_count), at most |mean - key_mean|.
 const STATS_COLUMNS = `case when review_total > 0 then rated_sum / review_total else ${PRIOR_MEAN_FALLBACK} end as mean, key_mean`;
 const STATS = sql`select ${sql.raw(STATS_COLUMNS)} from directory_stats where id = 1`;
 const score = sql`((${sql.lit(PRIOR_REVIEWS)} * (select mean from stats) + d.rating * d.review_count) / (${sql.lit(PRIOR_REVIEWS)} + d.review_count))`;
@@ -212,7 +211,7 @@ async function postgresScreen(db: Db, filters: SearchFilters): Promise<EntryRow[
   const screen = async (trx: Db) => {
     const { rows } = await sql<{ bound: number | null }>`with stats as (${STATS}),
       top as (select ${score} as score from ${table} where ${where} order by d.rec_key desc limit ${SEARCH_LIMIT})
-      select min(score) - (select max(mean - key_mean, 0) from stats) - 1e-9 as bound from top`.execute(trx);
+      select min(score) - (select abs(mean - key_mean) from stats) - 1e-9 as bound from top`.execute(trx);
     const bound = rows[0]?.bound;
     if (bound === null || bound === undefined) return [];
     const band = await sql<EntryRow>`with stats as (${STATS}) select ${ENTRY_COLUMNS} from ${table}
@@ -462,7 +461,7 @@ async function sqliteScreen(db: Db, filters: SearchFilters, plan: SearchPlan): P
     : undefined;
   const mean = Number(stats?.mean ?? PRIOR_MEAN_FALLBACK);
   const keyMean = stats ? Number(stats.key_mean) : undefined;
-  const rise = Math.max(0, mean - (keyMean ?? mean));
+  const drift = Math.abs(mean - (keyMean ?? mean));
   // Without checks or a band, the first 50 matches are the screen: their entries are read once, at the end.
   const readsEntries = recommended || checks.length > 0;
 
@@ -497,7 +496,7 @@ async function sqliteScreen(db: Db, filters: SearchFilters, plan: SearchPlan): P
       }
       if (found.length < SEARCH_LIMIT) continue;
       if (!recommended) break scan;
-      bound ??= Math.min(...(found as Entry[]).map((entry) => scoreOf(mean, entry))) - rise - 1e-9;
+      bound ??= Math.min(...(found as Entry[]).map((entry) => scoreOf(mean, entry))) - drift - 1e-9;
     }
     if (rows.length < chunk) break;
     chunk = Math.min(chunk * 4, LARGEST_CHUNK);
