@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { demoPassword } from '../support/env.ts';
 import { openTab, signInByApi, signInInBrowser, startConsultationNow } from '../support/app.ts';
 
@@ -31,6 +31,12 @@ async function unreadCount(request: APIRequestContext, token: string): Promise<n
 
 const card = (page: Page, id: string) => page.getByTestId(`appointment-card-${id}`);
 
+// Each window polls every 5 s until it is closed; the tests after this one must not share the server with them.
+const opened: BrowserContext[] = [];
+test.afterEach(async () => {
+  await Promise.all(opened.splice(0).map((context) => context.close()));
+});
+
 test('a consultation goes from request to review across two windows, each step reaching the other within a poll', async ({
   browser,
   request,
@@ -53,8 +59,11 @@ test('a consultation goes from request to review across two windows, each step r
   }
   const before = await directoryEntry(request, advocate.id);
 
-  const citizenPage = await (await browser.newContext()).newPage();
-  const advocatePage = await (await browser.newContext()).newPage();
+  const citizenContext = await browser.newContext();
+  const advocateContext = await browser.newContext();
+  opened.push(citizenContext, advocateContext);
+  const citizenPage = await citizenContext.newPage();
+  const advocatePage = await advocateContext.newPage();
   await signInInBrowser(citizenPage, 'demo.citizen@kivora.example', demoPassword);
   await signInInBrowser(advocatePage, 'demo.advocate@kivora.example', demoPassword);
   await openTab(advocatePage, 'Consults');

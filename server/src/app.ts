@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import helmet from 'helmet';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.ts';
 import { createDatabase } from './db/database.ts';
@@ -11,19 +11,33 @@ import type { Database } from './db/schema.ts';
 import { TOO_MANY_ATTEMPTS } from './plugins/attempts.ts';
 import { installAuthentication } from './plugins/auth.ts';
 import { lazyChildLogger } from './plugins/request-logger.ts';
-import { HttpError, installErrorHandling, validatorCompiler } from './plugins/errors.ts';
+import {
+  clientErrorAnswerer,
+  frameworkErrorHandler,
+  HttpError,
+  installErrorHandling,
+  validatorCompiler,
+} from './plugins/errors.ts';
+import { installLingeringClose } from './plugins/lingering-close.ts';
 import { installScheduler } from './plugins/scheduler.ts';
 import { hasWebBuild, sendWebPage, serveWebBuild } from './plugins/web.ts';
+import { createPaymentProvider } from './payments/index.ts';
+import type { PaymentProvider } from './payments/provider.ts';
 import appointmentRoutes from './routes/appointments/index.ts';
 import authRoutes from './routes/auth/index.ts';
+import checkoutRoutes from './routes/checkout/index.ts';
 import documentRoutes from './routes/documents/index.ts';
 import filerCheckRoutes from './routes/filer-check/index.ts';
 import healthRoutes from './routes/health.ts';
 import lawyersRoutes from './routes/lawyers/index.ts';
+import legalRoutes from './routes/legal/index.ts';
 import notificationRoutes from './routes/notifications/index.ts';
+import paymentRoutes from './routes/payments/index.ts';
+import { PaymentService } from './routes/payments/service.ts';
 import realtimeRoutes from './routes/realtime/index.ts';
 import { runConsultationSweep } from './routes/appointments/sweep.ts';
 import reviewRoutes from './routes/reviews/index.ts';
+import videoRoutes from './routes/video/index.ts';
 import supportRoutes from './routes/support/index.ts';
 import './types.ts';
 
@@ -35,7 +49,11 @@ const routes: Array<{ plugin: FastifyPluginAsyncTypebox; prefix: string }> = [
   { plugin: notificationRoutes, prefix: '/api/notifications' },
   { plugin: lawyersRoutes, prefix: '/api/lawyers' },
   { plugin: appointmentRoutes, prefix: '/api/appointments' },
+  { plugin: legalRoutes, prefix: '/api/legal' },
   { plugin: reviewRoutes, prefix: '/api/reviews' },
+  { plugin: paymentRoutes, prefix: '/api/payments' },
+  { plugin: videoRoutes, prefix: '/api/video' },
+  { plugin: checkoutRoutes, prefix: '/checkout' },
   { plugin: filerCheckRoutes, prefix: '/api/filer-check' },
   { plugin: supportRoutes, prefix: '/api/support' },
   { plugin: documentRoutes, prefix: '/api/documents' },
@@ -48,6 +66,10 @@ export interface AppDeps {
   logStream?: { write(line: string): void };
   /** The clock every route reads; the real one when not given. */
   now?: () => Date;
+  /** Told of every route as it is registered, plugins' own included (tests read the whole list). */
+  onRoute?: (route: RouteOptions) => void;
+  /** The payment provider; the one the settings choose when not given. */
+  paymentProvider?: PaymentProvider;
 }
 
 /** Log paths that may carry secrets; pino replaces their values with "[Redacted]". */
@@ -115,6 +137,8 @@ function installSecurityHeaders(app: FastifyInstance, config: Config): void {
 }
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  // A client sending a body many times the limit is not waited for: at most 10 s, 16 limits' worth.
+  const lingerLimits = { ms: 10_000, bytes: 16 * config.bodyLimit };
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -123,12 +147,15 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     },
     childLoggerFactory: lazyChildLogger,
     bodyLimit: config.bodyLimit,
+    frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler: clientErrorAnswerer(lingerLimits),
     trustProxy:
       typeof config.trustProxy === 'number'
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandling(app);
 
@@ -137,16 +164,29 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorate('config', config);
   app.decorate('now', deps.now ?? (() => new Date()));
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
-  app.decorate('runDueWork', () => runConsultationSweep(db, app.now(), app.log));
+  app.decorate(
+    'payments',
+    new PaymentService({
+      db,
+      provider: deps.paymentProvider ?? createPaymentProvider(config),
+      publicUrl: config.publicUrl,
+      log: app.log,
+      now: () => app.now(),
+    }),
+  );
+  app.decorate('runDueWork', () => runConsultationSweep(db, app.now(), app.log, app.payments));
   // onClose hooks run last-added first: this one stops the schedule before the database closes.
   if (config.sweepIntervalSeconds > 0) {
     installScheduler(app, config.sweepIntervalSeconds * 1000, async () => {
       const summary = await app.runDueWork();
-      if (summary.expired + summary.reminders > 0) app.log.info({ summary }, 'consultation sweep');
+      if (summary.expired + summary.reminders + summary.settled > 0) {
+        app.log.info({ summary }, 'consultation sweep');
+      }
     });
   }
 
   installSecurityHeaders(app, config);
+  installLingeringClose(app, lingerLimits);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],

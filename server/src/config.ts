@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_CORPUS_FILE } from './assistant/corpus.ts';
 
 /** The folder of the server workspace; relative paths in settings are resolved against it. */
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,12 +21,22 @@ export interface Config {
   paymentsProvider: PaymentsProvider;
   stripeSecretKey: string | undefined;
   stripeWebhookSecret: string | undefined;
+  /** Lets the sandbox provider, which takes no real money, run with NODE_ENV=production. */
+  paymentsSandboxInProduction: boolean;
+  /** Payment starts allowed per minute, per user. */
+  payRateLimit: number;
   jitsiDomain: string;
   llm: { baseUrl: string; apiKey: string | undefined; model: string } | undefined;
   /** How long the drafter waits for the model before it writes the draft itself, in milliseconds. */
   draftTimeoutMs: number;
   /** Drafts one user may ask for per minute. */
   draftRateLimit: number;
+  /** How long the legal assistant waits for the model before its own composer answers, in milliseconds. */
+  chatTimeoutMs: number;
+  /** Questions to the legal assistant allowed per minute, per user. */
+  chatRateLimit: number;
+  /** The statute library (JSON Lines) the legal assistant answers from. */
+  corpusFile: string;
   demoSeed: boolean;
   /** The demo accounts' password; when unset one is generated at start and printed once. */
   demoPassword: string | undefined;
@@ -53,6 +64,24 @@ export interface Config {
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
+}
+
+export const SANDBOX_IN_PRODUCTION =
+  'The sandbox payment provider takes no real money, so it does not run with NODE_ENV=production. ' +
+  'Set PAYMENTS_PROVIDER=stripe with STRIPE_SECRET_KEY and STRIPE_WEBHOOK_SECRET, or set ' +
+  'PAYMENTS_SANDBOX_IN_PRODUCTION=on to run it on purpose.';
+
+/** Throws when the sandbox would stand in for real payments on a production server. */
+export function assertSandboxAllowed(
+  config: Pick<Config, 'paymentsProvider' | 'nodeEnv' | 'paymentsSandboxInProduction'>,
+): void {
+  if (
+    config.paymentsProvider === 'sandbox' &&
+    config.nodeEnv === 'production' &&
+    !config.paymentsSandboxInProduction
+  ) {
+    throw new ConfigError(SANDBOX_IN_PRODUCTION);
+  }
 }
 
 type Env = Record<string, string | undefined>;
@@ -213,7 +242,7 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
   }
 
-  return {
+  const config: Config = {
     port,
     host,
     databaseUrl: databaseUrl(env),
@@ -224,6 +253,8 @@ export function loadConfig(env: Env = process.env): Config {
     paymentsProvider: providerRaw,
     stripeSecretKey,
     stripeWebhookSecret,
+    paymentsSandboxInProduction: flag(env, 'PAYMENTS_SANDBOX_IN_PRODUCTION', false),
+    payRateLimit: wholeNumber(env, 'PAY_RATE_LIMIT', 20, 1, 100000),
     jitsiDomain,
     llm,
     demoSeed: flag(env, 'DEMO_SEED', false),
@@ -236,10 +267,16 @@ export function loadConfig(env: Env = process.env): Config {
     // The app gives up on a draft after 35 s; the model must leave time for the built-in drafter.
     draftTimeoutMs: wholeNumber(env, 'LLM_DRAFT_TIMEOUT_MS', 30_000, 100, 32_000),
     draftRateLimit: wholeNumber(env, 'DRAFT_RATE_LIMIT', 10, 1, 10_000),
+    // The app gives up on a question after 40 s; the same rule for the assistant's composer.
+    chatTimeoutMs: wholeNumber(env, 'LLM_CHAT_TIMEOUT_MS', 25_000, 100, 38_000),
+    chatRateLimit: wholeNumber(env, 'CHAT_RATE_LIMIT', 20, 1, 100000),
+    corpusFile: path.resolve(serverDir, text(env, 'LEGAL_CORPUS_FILE') ?? DEFAULT_CORPUS_FILE),
     trustProxy: trustProxy(env),
     sweepIntervalSeconds: wholeNumber(env, 'SWEEP_INTERVAL_SECONDS', 60, 0, 3600),
     nodeEnv: text(env, 'NODE_ENV') ?? 'development',
   };
+  assertSandboxAllowed(config);
+  return config;
 }
 
 /** A password for the demo accounts when DEMO_PASSWORD is not set: 12 random characters. */

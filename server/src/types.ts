@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from './config.ts';
 import type { Database, Role } from './db/schema.ts';
 import type { SweepSummary } from './routes/appointments/sweep.ts';
+import type { PaymentService } from './routes/payments/service.ts';
 
 /** The signed-in caller, set by `app.authenticate`. */
 export interface AuthUser {
@@ -22,6 +23,8 @@ declare module 'fastify' {
      * unanswered and sends due reminders. The scheduler runs it; tests call it by hand.
      */
     runDueWork: () => Promise<SweepSummary>;
+    /** The escrow: payment starts, payments reported by the provider, refunds. */
+    payments: PaymentService;
     /** Hook for routes that need a signed-in caller: 401 "Please sign in again." otherwise. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }

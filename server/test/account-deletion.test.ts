@@ -4,6 +4,7 @@ import { DELETED_USER_NAME, USER_REFERENCES } from '../src/accounts/deletion.ts'
 import type { Database } from '../src/db/schema.ts';
 import { authHeader, build, signUpUser, testDialect, type SignedUpUser, type TestContext } from './helper.ts';
 import { ownTables } from './atl.fixtures.ts';
+import { checkout, paymentsOf, payOnSandbox } from './payments.fixtures.ts';
 
 // Tuesday 10 March 2026, 10:00 in Karachi.
 const NOW = new Date('2026-03-10T05:00:00.000Z');
@@ -149,6 +150,13 @@ describe('POST /api/auth/delete-account', () => {
       },
     });
     expect(saved.statusCode).toBe(200);
+    const asked = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/legal/chat',
+      headers: authHeader(citizen.token),
+      payload: { message: 'How do I get a khula decree?' },
+    });
+    expect(asked.statusCode).toBe(200);
     const secondDevice = (await login(ctx, citizen.user.email, citizen.password)).json()
       .access_token as string;
     expect(await rowsOf(ctx.db, citizen.user.id)).toMatchObject({
@@ -156,6 +164,7 @@ describe('POST /api/auth/delete-account', () => {
       'user_changes.user_id': 1,
       'support_tickets.user_id': 1,
       'documents.user_id': 1,
+      'legal_conversations.user_id': 1,
       'appointments.citizen_id': 2,
     });
 
@@ -172,12 +181,16 @@ describe('POST /api/auth/delete-account', () => {
       'directory_entries.user_id': 0,
       'support_tickets.user_id': 0,
       'documents.user_id': 0,
+      'legal_conversations.user_id': 0,
       'appointments.citizen_id': 2,
       'appointments.lawyer_id': 0,
       'appointment_messages.sender_id': 1,
       'reviews.citizen_id': 1,
       'reviews.lawyer_id': 0,
+      'payments.citizen_id': 0,
     });
+    // the questions and answers of their conversations went with them
+    expect(await ctx.db.selectFrom('legal_messages').select('id').execute()).toEqual([]);
     const stored = await ctx.db
       .selectFrom('users')
       .selectAll()
@@ -273,7 +286,24 @@ describe('POST /api/auth/delete-account', () => {
     expect(response.statusCode).toBe(401);
   });
 
-  it('refuses while a paid consultation has not taken place, so the fee is not lost', async () => {
+  it('cancels a paid consultation that has not taken place and refunds its fee', async () => {
+    const ctx = await build({}, { now: () => NOW });
+    const advocate = await verifiedAdvocate(ctx, 'Bilal Khan');
+    const citizen = await signUpUser(ctx.app);
+    const id = await book(ctx, citizen, advocate.user.id, '2026-03-12');
+    const { checkoutUrl } = await checkout(ctx, { id: citizen.user.id, token: citizen.token, name: '' }, id);
+    expect((await payOnSandbox(ctx, checkoutUrl)).statusCode).toBe(303);
+
+    expect((await deleteAccount(ctx, advocate.token, { password: advocate.password })).statusCode).toBe(200);
+    expect((await consultationsOf(ctx, citizen.token))[0]).toMatchObject({
+      status: 'cancelled',
+      payment_status: 'refunded',
+    });
+    expect(await paymentsOf(ctx.db, id)).toMatchObject([{ status: 'refunded' }]);
+  });
+
+  // A fee can only be refunded through the payment that paid it.
+  it('refuses while a consultation marked paid has no payment to refund, so the fee is not lost', async () => {
     const ctx = await build({}, { now: () => NOW });
     const advocate = await verifiedAdvocate(ctx, 'Bilal Khan');
     const citizen = await signUpUser(ctx.app);

@@ -60,6 +60,55 @@ describe('the one error shape', () => {
       'The request body must be a JSON object.',
     ],
     ['an empty JSON body', 'POST', '/api/auth/login', '', 400, 'The request body must be a JSON object.'],
+    [
+      'a body that is not UTF-8',
+      'POST',
+      '/api/auth/login',
+      Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]),
+      400,
+      'The request body is not valid UTF-8 text.',
+    ],
+    [
+      'a body nested too deeply',
+      'POST',
+      '/api/auth/login',
+      `${'['.repeat(65)}${']'.repeat(65)}`,
+      400,
+      'The request body is nested too deeply.',
+    ],
+    [
+      'a __proto__ key',
+      'POST',
+      '/api/auth/login',
+      '{"__proto__": {"role": "admin"}}',
+      400,
+      'The request body has a field named __proto__ or constructor.prototype, which is not accepted.',
+    ],
+    [
+      'a NUL character in a field',
+      'POST',
+      '/api/auth/login',
+      '{"email": "a\\u0000@b.pk", "password": "x"}',
+      400,
+      'Email must not contain NUL characters.',
+    ],
+    [
+      'a lone surrogate in a field',
+      'POST',
+      '/api/auth/login',
+      '{"email": "a\\ud800@b.pk", "password": "x"}',
+      400,
+      'Email is not valid Unicode text.',
+    ],
+    [
+      'a query that is not UTF-8',
+      'GET',
+      '/api/lawyers/search?city=%C0%AF',
+      undefined,
+      400,
+      'The address has text that is not valid UTF-8.',
+    ],
+    ['an address that does not decode', 'GET', '/api/%FF', undefined, 400, 'The address is not valid.'],
   ])('%s', async (_name, method, url, payload, status, error) => {
     const { app } = await build();
     const response = await app.inject({
@@ -71,16 +120,35 @@ describe('the one error shape', () => {
     expect(response.json()).toEqual({ error });
   });
 
-  it('refuses a body that is not JSON', async () => {
+  it.each([
+    ['a form', 'application/x-www-form-urlencoded', 'email=a@b.pk'],
+    ['JSON sent as plain text', 'text/plain', '{"email": "a@b.pk", "password": "x"}'],
+  ])('refuses a body that is not sent as JSON: %s', async (_name, type, payload) => {
     const { app } = await build();
     const response = await app.inject({
       method: 'POST',
       url: '/api/auth/login',
-      payload: 'email=a@b.pk',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload,
+      headers: { 'content-type': type },
     });
     expect(response.statusCode).toBe(415);
     expect(response.json()).toEqual({ error: 'The request body must be sent as JSON.' });
+  });
+
+  // A field that takes text or null, with no sentence of its own: the sentence follows what the value broke.
+  it.each([
+    ['of the wrong type', 5, 'Conversation id must be text or empty.'],
+    ['too long for its text', 'x'.repeat(101), 'Conversation id must be at most 100 characters.'],
+  ])('names a field of two kinds %s', async (_name, value, error) => {
+    const { app } = await build();
+    const { token } = await signUpUser(app);
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/legal/chat',
+      headers: authHeader(token),
+      payload: { message: 'What is khula?', conversation_id: value },
+    });
+    expect([response.statusCode, response.json()]).toEqual([400, { error }]);
   });
 
   it('refuses a body over the limit with 413', async () => {

@@ -55,7 +55,10 @@ export interface World {
 }
 
 /** A fresh app at the given clock with a citizen, an advocate and two outsiders. */
-export async function world(deps: Pick<AppDeps, 'now'>, overrides: Partial<Config> = {}): Promise<World> {
+export async function world(
+  deps: Pick<AppDeps, 'now' | 'paymentProvider'>,
+  overrides: Partial<Config> = {},
+): Promise<World> {
   const ctx = await build(overrides, deps);
   return {
     ctx,
@@ -76,6 +79,7 @@ export interface ConsultationFixture {
   paymentStatus?: string;
   subject?: string;
   consultationType?: string;
+  totalAmount?: number;
 }
 
 /** Writes one consultation straight to the database (local day and times in Karachi); returns its id. */
@@ -106,7 +110,7 @@ export async function addConsultation(db: Kysely<Database>, fixture: Consultatio
       status: fixture.status ?? 'pending',
       payment_status: fixture.paymentStatus ?? 'unpaid',
       consultation_fee: 3000,
-      total_amount: 3000,
+      total_amount: fixture.totalAmount ?? 3000,
       agreement_version: 'v1.0',
       agreement_accepted_at: '2026-01-01T00:00:00.000Z',
       created_at: '2026-01-01T00:00:00.000Z',

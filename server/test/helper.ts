@@ -47,7 +47,8 @@ async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<vo
     await admin.query(`create schema ${schema}`);
     await admin.end();
     const url = new URL(base);
-    url.searchParams.set('options', `-c search_path=${schema}`);
+    // No parallel workers: a worker reading the catalogue trips over schemas that other runs drop.
+    url.searchParams.set('options', `-c search_path=${schema} -c max_parallel_workers_per_gather=0`);
     return { url: url.toString(), drop: async () => undefined };
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-test-'));
@@ -81,7 +82,7 @@ async function migrateWithRetry(db: Kysely<Database>): Promise<void> {
  */
 export async function build(
   overrides: Partial<Config> = {},
-  deps: Pick<AppDeps, 'now'> = {},
+  deps: Pick<AppDeps, 'now' | 'onRoute' | 'paymentProvider'> = {},
 ): Promise<TestContext> {
   const { url, drop } = await freshDatabaseUrl();
   const config: Config = {

@@ -98,7 +98,7 @@ describe('scheduled work: unanswered requests expire', () => {
     const w = await world({ now: () => new Date(NOW) });
     const ids = [];
     for (let n = 0; n < 205; n += 1) ids.push(await consultation(w, 'pending', at(-HOUR - n * 60_000)));
-    expect(await w.ctx.app.runDueWork()).toEqual({ expired: 205, reminders: 0, failed: 0 });
+    expect(await w.ctx.app.runDueWork()).toEqual({ expired: 205, reminders: 0, settled: 0, failed: 0 });
     const left = await w.ctx.db
       .selectFrom('appointments')
       .select('id')
@@ -167,7 +167,7 @@ describe('scheduled work: reminders', () => {
     const w = await world({ now: time.now });
     const id = await consultation(w, 'confirmed', at(3 * HOUR));
     await w.ctx.db.updateTable('appointments').set({ status: 'cancelled' }).where('id', '=', id).execute();
-    expect(await w.ctx.app.runDueWork()).toEqual({ expired: 0, reminders: 0, failed: 0 });
+    expect(await w.ctx.app.runDueWork()).toEqual({ expired: 0, reminders: 0, settled: 0, failed: 0 });
     expect(await told(w, 'appointment_reminder')).toEqual({ citizen: [], advocate: [] });
   });
 });
@@ -184,8 +184,9 @@ describe('scheduled work: the scheduler', () => {
   });
 });
 
-describe('calling off a paid consultation', () => {
-  // Refunds come with payments; until then no path may call off a paid consultation and keep the fee.
+describe('calling off a consultation marked paid with no payment behind it', () => {
+  // A fee can be refunded only through the payment that paid it; without one no path may call the
+  // consultation off and pretend to have refunded it. (Refunds of real payments: payments.test.ts.)
   it.each([
     'declined by the advocate',
     'cancelled by the citizen',

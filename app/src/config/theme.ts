@@ -146,6 +146,15 @@ const components = {
     selectedLabel: { color: palette.emerald, fontSize: 12, fontWeight: '600' } satisfies TextStyle,
   },
   messageBar: { borderRadius: 10 } satisfies ViewStyle,
+  dialog: {
+    style: {
+      backgroundColor: palette.white,
+      maxWidth: 480,
+      width: '92%',
+      alignSelf: 'center',
+    } satisfies ViewStyle,
+    title: { color: palette.navy, fontWeight: '700' } satisfies TextStyle,
+  },
 };
 
 /** The navigation container's colours: page background, white bars, navy text. */

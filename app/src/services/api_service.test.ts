@@ -410,6 +410,77 @@ describe('profile answers that arrive after the session changed', () => {
   });
 });
 
+describe('a profile fetch overtaken by a save', () => {
+  it('keeps the saved profile, in memory and on the device, when the older read answers last', async () => {
+    server
+      .on('GET', '/api/auth/me', { body: { profile: { ...ayesha, full_name: 'Ayesha (before the save)' } } })
+      .on('PATCH', '/api/auth/profile', { body: { profile: { ...ayesha, full_name: 'Ayesha Malik' } } });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const api = await signedInApi({
+      fetch: async (url, init) => {
+        if (url.includes('/api/auth/me')) await held;
+        return nodeFetch(url, init);
+      },
+    });
+
+    const refresh = api.getCurrentUserProfile();
+    expect(await api.updateProfile('Ayesha Malik', '', '')).toMatchObject({ success: true });
+    release();
+
+    expect((await refresh)?.fullName).toBe('Ayesha Malik');
+    expect(api.profile?.fullName).toBe('Ayesha Malik');
+    expect(JSON.parse(preferences.values.get(PROFILE_KEY)!)).toMatchObject({ full_name: 'Ayesha Malik' });
+  });
+});
+
+describe('account deletion', () => {
+  it('sends the password as typed with the token and forgets the session on the device', async () => {
+    server.on('POST', '/api/auth/delete-account', {
+      body: { success: true, message: 'Your account has been deleted.' },
+    });
+    const api = await signedInApi();
+    const result = await api.deleteAccount(' pass word ');
+    expect(result).toMatchObject({ success: true, message: 'Your account has been deleted.' });
+    const request = server.requestsTo('/api/auth/delete-account')[0]!;
+    expect(request.body).toBe('{"password":" pass word "}');
+    expect(request.headers.authorization).toBe('Bearer tok-123');
+    expect(api.accessToken).toBeNull();
+    expect(api.profile).toBeNull();
+    expect(credentials.values.has(TOKEN_KEY)).toBe(false);
+    expect(preferences.values.has(PROFILE_KEY)).toBe(false);
+  });
+
+  it('counts as done when the device cannot clear its store: the account is gone either way', async () => {
+    server.on('POST', '/api/auth/delete-account', { body: { success: true } });
+    const api = await signedInApi();
+    jest.spyOn(credentials, 'removeItem').mockRejectedValueOnce(new Error('Keychain locked'));
+    expect(await api.deleteAccount('secret-pass')).toMatchObject({ success: true });
+    expect(api.accessToken).toBeNull();
+    expect(logLines()).toContain('Sign-out could not clear the stored session: Keychain locked');
+  });
+
+  it.each([
+    [
+      'a wrong password',
+      { status: 403, body: { error: 'The password is not correct.' } },
+      'The password is not correct.',
+    ],
+    [
+      'a paid consultation that cannot be refunded',
+      { status: 409, body: { error: 'A paid consultation could not be refunded.' } },
+      'A paid consultation could not be refunded.',
+    ],
+    ['a 200 without "success" true', { body: {} }, 'Could not delete your account.'],
+  ])('keeps the session after %s', async (_name, reply, error) => {
+    server.on('POST', '/api/auth/delete-account', reply);
+    const api = await signedInApi();
+    expect(await api.deleteAccount('secret-pass')).toMatchObject({ success: false, error });
+    expect(api.accessToken).toBe('tok-123');
+    expect(credentials.values.get(TOKEN_KEY)).toBe('tok-123');
+  });
+});
+
 describe('write calls', () => {
   it('a profile update sends the trimmed fields, empty ones as empty texts, and stores the answer', async () => {
     server.on('PATCH', '/api/auth/profile', {

@@ -4,6 +4,7 @@ import { isJsonObject, textOr, textOrNull, describeJsonType, type JsonObject } f
 import { buildBookingRequestBody, Lawyer } from '../models/lawyer';
 import { LegalDocumentItem } from '../models/legal_document';
 import { NotificationItem } from '../models/notification_item';
+import { SupportTicketItem } from '../models/support_ticket';
 import { UserProfile } from '../models/user_profile';
 import { logDiagnostic } from '../platform/log';
 import { preferences } from '../platform/preferences';
@@ -84,7 +85,7 @@ export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 /** Query parameters in sending order; null or undefined values are left out. */
 export type QueryParams = Readonly<Record<string, string | null | undefined>>;
 
-interface CallSpec {
+export interface CallSpec {
   method: HttpMethod;
   /** Fixed path beginning with "/api/"; may end in "?id=" + `formEncode(value)`. */
   path: string;
@@ -94,9 +95,11 @@ interface CallSpec {
   /** False only for sign-in and sign-up. */
   auth?: boolean;
   timeoutSeconds: number;
+  /** A client's own header set, sent in place of the one `headers()` builds. */
+  headers?: Record<string, string>;
 }
 
-interface RawResponse {
+export interface RawResponse {
   status: number;
   text: string;
 }
@@ -195,6 +198,8 @@ export class ApiService {
   private readonly deps: ApiServiceDeps;
   private token: string | null = null;
   private cachedProfile: UserProfile | null = null;
+  /** Counts the profiles stored, so a profile read can tell it was overtaken by a save. */
+  private profileWrites = 0;
 
   private constructor(deps: ApiServiceDeps) {
     this.deps = deps;
@@ -268,6 +273,7 @@ export class ApiService {
   /** Replaces the cached profile in memory and on the device; the token stays as it is. */
   async persistProfileOnly(profile: UserProfile): Promise<void> {
     this.cachedProfile = profile;
+    this.profileWrites += 1;
     await this.deps.preferences.setItem(PROFILE_KEY, JSON.stringify(profile.toJson()));
   }
 
@@ -299,7 +305,7 @@ export class ApiService {
     const url = buildUrl(call.path, call.query);
     const init = {
       method: call.method,
-      headers: this.headers({ auth: call.auth ?? true, jsonBody: call.body !== undefined }),
+      headers: call.headers ?? this.headers({ auth: call.auth ?? true, jsonBody: call.body !== undefined }),
       body: call.body === undefined ? undefined : JSON.stringify(call.body),
     };
     const controller = new AbortController();
@@ -327,6 +333,14 @@ export class ApiService {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /**
+   * One request under the caller's own header set, answering the status and the body text; throws
+   * `TimeoutError` or `NetworkError`. For clients whose rules differ from the shapes below.
+   */
+  async exchange(call: CallSpec & { headers: Record<string, string> }): Promise<RawResponse> {
+    return this.send(call);
   }
 
   /** Shape 1: a list read. Never throws; failures are logged and give an empty list. */
@@ -467,6 +481,14 @@ export class ApiService {
     } catch {
       // The device signs out even when the backend never hears of it.
     }
+    await this.forgetSession();
+  }
+
+  /**
+   * Forgets the token and the profile in memory and on the device. Throws only when a store cannot
+   * remove its key (after trying both).
+   */
+  private async forgetSession(): Promise<void> {
     this.token = null;
     this.cachedProfile = null;
     const removals = await Promise.allSettled([
@@ -480,9 +502,13 @@ export class ApiService {
     }
   }
 
-  /** The fresh profile from the backend (stored as the cache), else the cached one. */
+  /**
+   * The fresh profile from the backend (stored as the cache), else the cached one. An answer that
+   * a profile saved meanwhile has overtaken is older than the cache and gives the cache instead.
+   */
   async getCurrentUserProfile(): Promise<UserProfile | null> {
     const askedWith = this.token;
+    const writesBefore = this.profileWrites;
     return this.readRecord<UserProfile | null>({
       method: 'GET',
       path: '/api/auth/me',
@@ -491,7 +517,8 @@ export class ApiService {
       fallback: () => this.cachedProfile,
       read: async (status, body) => {
         const profile = status === 200 ? readProfileMember(body['profile']) : null;
-        if (profile === null || !(await this.keepProfileOfSession(askedWith, profile))) return null;
+        if (profile === null || this.profileWrites !== writesBefore) return null;
+        if (!(await this.keepProfileOfSession(askedWith, profile))) return null;
         return profile;
       },
     });
@@ -535,6 +562,27 @@ export class ApiService {
       succeedsWhen: 'status200',
       message: 'Password updated successfully.',
       fallbackError: 'Could not update password.',
+    });
+  }
+
+  /**
+   * Deletes the signed-in user's account, confirmed by their current password. On success the
+   * device forgets the session too, even when a store fails to (that has been logged): the
+   * account it belonged to is gone.
+   */
+  async deleteAccount(password: string): Promise<ActionResult> {
+    return this.writeAction({
+      method: 'POST',
+      path: '/api/auth/delete-account',
+      body: { password },
+      timeoutSeconds: 15,
+      succeedsWhen: 'successTrue',
+      message: (body) => textOr(body['message'], 'Your account has been deleted.'),
+      fallbackError: 'Could not delete your account.',
+      onSuccess: async () => {
+        await this.forgetSession().catch(() => undefined);
+        return null;
+      },
     });
   }
 
@@ -748,6 +796,39 @@ export class ApiService {
       succeedsWhen: 'successTrue',
       message: 'Thank you for your review!',
       fallbackError: 'Could not submit review.',
+    });
+  }
+
+  // --- support desk ---
+
+  /** The user's support tickets in the backend's order (newest first). */
+  async fetchSupportTickets(): Promise<SupportTicketItem[]> {
+    return (await this.fetchSupportTicketList()).items;
+  }
+
+  /** `fetchSupportTickets`, telling a failed read apart from having filed none. */
+  async fetchSupportTicketList(): Promise<ListRead<SupportTicketItem>> {
+    return this.readListChecked({
+      path: '/api/support/tickets',
+      timeoutSeconds: 10,
+      what: 'support tickets',
+      listKey: 'tickets',
+      nonObjects: 'skip',
+      read: (item) => SupportTicketItem.fromJson(item),
+    });
+  }
+
+  /** Opens a ticket; the subject and description travel without their outer white space. */
+  async createSupportTicket(category: string, subject: string, description: string): Promise<ActionResult> {
+    return this.writeAction({
+      method: 'POST',
+      path: '/api/support/tickets',
+      body: { category, subject: subject.trim(), description: description.trim() },
+      timeoutSeconds: 12,
+      succeedsWhen: 'successTrue',
+      message: 'Support ticket submitted! Our team will respond shortly.',
+      fallbackError: 'Could not submit support ticket.',
+      onSuccess: (body) => body,
     });
   }
 

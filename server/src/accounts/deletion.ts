@@ -2,6 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { ACTIVE_STATUSES } from '../routes/appointments/repository.ts';
 import { callOff, modeOf, slotOf, tellParties } from '../routes/appointments/lifecycle.ts';
+import type { PaymentService } from '../routes/payments/service.ts';
 
 /** The name the other party sees where a deleted account's person used to be. */
 export const DELETED_USER_NAME = 'Deleted user';
@@ -21,6 +22,8 @@ export const USER_REFERENCES = [
   { table: 'directory_entries', column: 'user_id', action: 'delete' },
   { table: 'support_tickets', column: 'user_id', action: 'delete' },
   { table: 'documents', column: 'user_id', action: 'delete' },
+  // the person's questions to the assistant; their messages go with them (foreign key cascade)
+  { table: 'legal_conversations', column: 'user_id', action: 'delete' },
   // a consultation is the other party's record too; unfinished ones are cancelled first
   { table: 'appointments', column: 'citizen_id', action: 'keep' },
   { table: 'appointments', column: 'lawyer_id', action: 'keep' },
@@ -28,6 +31,8 @@ export const USER_REFERENCES = [
   { table: 'appointment_messages', column: 'sender_id', action: 'keep' },
   { table: 'reviews', column: 'citizen_id', action: 'keep' },
   { table: 'reviews', column: 'lawyer_id', action: 'keep' },
+  // the record of money paid and refunded
+  { table: 'payments', column: 'citizen_id', action: 'keep' },
 ] as const satisfies ReadonlyArray<{ table: keyof Database; column: string; action: 'delete' | 'keep' }>;
 
 export class AccountDeletionRefused extends Error {
@@ -45,7 +50,8 @@ async function cancelUnfinishedConsultations(
   userId: string,
   name: string,
   now: Date,
-): Promise<void> {
+): Promise<string[]> {
+  const calledOff: string[] = [];
   const open = await trx
     .selectFrom('appointments')
     .selectAll()
@@ -67,6 +73,7 @@ async function cancelUnfinishedConsultations(
       throw error;
     }
     if (!row) continue;
+    calledOff.push(row.id);
     const note = {
       type: 'appointment_cancelled' as const,
       title: 'Consultation cancelled',
@@ -74,26 +81,34 @@ async function cancelUnfinishedConsultations(
     };
     await tellParties(trx, row, row.citizen_id === userId ? { lawyer: note } : { citizen: note }, now);
   }
+  return calledOff;
 }
 
 /**
- * Deletes a person's account in one transaction: their unfinished consultations are called off,
+ * Deletes a person's account in one transaction: their unfinished consultations are called off (a
+ * paid fee is refunded once the transaction has committed),
  * every row of theirs listed in USER_REFERENCES as `delete` goes (sessions, notifications,
- * support tickets, saved documents, the advocate profile), and the account itself keeps only
+ * support tickets, saved documents, assistant conversations, the advocate profile), and the account itself keeps only
  * its id (so the other party's consultations and messages still read) under the name "Deleted
  * user", with no e-mail address, password, phone or city: it can never sign in again, and the
  * address is free for a new account.
  */
-export async function deleteAccount(db: Kysely<Database>, userId: string, now: Date): Promise<void> {
+export async function deleteAccount(
+  db: Kysely<Database>,
+  userId: string,
+  now: Date,
+  // Without it, the refunds stay owed in the payment rows until a server's sweep carries them out.
+  payments?: Pick<PaymentService, 'settle'>,
+): Promise<void> {
   const stamp = now.toISOString();
-  await db.transaction().execute(async (trx) => {
+  const calledOff = await db.transaction().execute(async (trx) => {
     const user = await trx
       .selectFrom('users')
       .select(['full_name', 'deleted_at'])
       .where('id', '=', userId)
       .executeTakeFirst();
-    if (!user || user.deleted_at) return;
-    await cancelUnfinishedConsultations(trx, userId, user.full_name, now);
+    if (!user || user.deleted_at) return [];
+    const ids = await cancelUnfinishedConsultations(trx, userId, user.full_name, now);
     for (const reference of USER_REFERENCES) {
       if (reference.action !== 'delete') continue;
       await trx.deleteFrom(reference.table).where(sql.ref(reference.column), '=', userId).execute();
@@ -113,5 +128,8 @@ export async function deleteAccount(db: Kysely<Database>, userId: string, now: D
       })
       .where('id', '=', userId)
       .execute();
+    return ids;
   });
+  // the refunds the cancellations owe, now that they have committed
+  for (const id of calledOff) await payments?.settle(id);
 }

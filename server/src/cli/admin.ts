@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
-import { ConfigError, loadConfig } from '../config.ts';
+import { ConfigError, loadConfig, type Config } from '../config.ts';
 import { createDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import type { Database, User } from '../db/schema.ts';
@@ -16,6 +16,7 @@ import { notify } from '../notifications/events.ts';
 import { hashPassword } from '../accounts/passwords.ts';
 import { listAppointmentsFor } from '../routes/appointments/repository.ts';
 import { cancelForSupport, REASON_MAX_CHARACTERS } from '../routes/appointments/support.ts';
+import { PaymentService } from '../routes/payments/service.ts';
 import { SPECIALIZATIONS, type Specialization } from '../seed/types.ts';
 import { AtlImportError, importAtlList } from '../atl/import.ts';
 import { REJECT_REASONS, type RejectReason } from '../atl/identifiers.ts';
@@ -86,6 +87,11 @@ export interface AdminIo {
   /** Asks for a password without echoing it; undefined when there is no terminal to ask at. */
   askPassword?: (question: string) => Promise<string>;
   now?: () => Date;
+  /**
+   * Carries out refunds at once; without it a refund a cancellation owes stays recorded for the
+   * server's sweep to carry out.
+   */
+  payments?: Pick<PaymentService, 'settle'>;
 }
 
 function required(value: string | undefined, option: string): string {
@@ -541,7 +547,8 @@ async function cancelConsultation(args: string[], io: AdminIo): Promise<void> {
   if ([...reason].length > REASON_MAX_CHARACTERS) {
     throw new CommandError(`--reason must be at most ${REASON_MAX_CHARACTERS} characters.`, 2);
   }
-  const outcome = await cancelForSupport(io.db, id, reason, io.now?.() ?? new Date());
+  const payments = io.payments ?? { settle: async () => undefined };
+  const outcome = await cancelForSupport(io.db, payments, id, reason, io.now?.() ?? new Date());
   if (!outcome.cancelled) {
     throw new CommandError(
       outcome.status === undefined
@@ -633,6 +640,28 @@ function askHidden(question: string): Promise<string> {
   });
 }
 
+async function paymentService(db: Kysely<Database>, config: Config): Promise<PaymentService> {
+  const { createPaymentProvider } = await import('../payments/index.ts');
+  return new PaymentService({
+    db,
+    provider: createPaymentProvider(config),
+    publicUrl: config.publicUrl,
+    log: {
+      error: (details: unknown, message?: string) =>
+        process.stderr.write(`${message ?? 'payment error'}: ${describe(details)}\n`),
+      warn: (details: unknown, message?: string) =>
+        process.stderr.write(`${message ?? 'payment warning'}: ${describe(details)}\n`),
+    },
+    now: () => new Date(),
+  });
+}
+
+/** A log record's error, for the terminal. */
+function describe(details: unknown): string {
+  const error = (details as { err?: unknown } | null)?.err;
+  return error instanceof Error ? error.message : JSON.stringify(details);
+}
+
 async function main(): Promise<number> {
   let config;
   try {
@@ -647,8 +676,17 @@ async function main(): Promise<number> {
   const db = createDatabase(config.databaseUrl, { poolSize: 2 });
   try {
     await migrateToLatest(db);
+    // Made on first use: only a cancellation needs the payment provider (and Stripe's client).
+    let service: Promise<PaymentService> | undefined;
+    const payments = {
+      settle: async (appointmentId: string) => {
+        service ??= paymentService(db, config);
+        return (await service).settle(appointmentId);
+      },
+    };
     return await runAdmin(process.argv.slice(2), {
       db,
+      payments,
       databaseUrl: config.databaseUrl,
       progress: process.stderr,
       timezone: config.timezone,

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { SqliteDatabase as KyselySqlite, SqliteStatement } from 'kysely';
 import pg from 'pg';
 import { registerDriverHandle } from './prepared.ts';
@@ -85,6 +86,18 @@ function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqlite {
       return statement;
     },
   };
+}
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** Unique-constraint failures of either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
 /** True when the database answers a trivial query. */

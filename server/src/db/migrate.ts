@@ -1,6 +1,6 @@
 import { Migrator } from 'kysely/migration';
 import { PostgresAdapter, sql } from 'kysely';
-import type { DatabaseIntrospector, Kysely } from 'kysely';
+import type { DatabaseIntrospector, Kysely, QueryExecutor } from 'kysely';
 import type { MigrationProvider } from 'kysely/migration';
 import { migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
@@ -56,12 +56,47 @@ function schemaIntrospector(db: Kysely<Database>, schema: string): DatabaseIntro
   };
 }
 
-/** The same database, whose introspection sees one schema only. */
+/**
+ * The executor with a migration lock of the schema's own. Kysely's lock on PostgreSQL is one advisory
+ * lock for the whole database, so every app or test run migrating any schema of it waits for all the
+ * others; processes migrating the same schema still take turns.
+ */
+function lockingOnlySchema(executor: QueryExecutor, schema: string): QueryExecutor {
+  const lock = sql`hashtextextended(${schema}, 0)`;
+  const adapter = new Proxy(executor.adapter, {
+    get(target, property) {
+      if (property === 'acquireMigrationLock') {
+        return async (db: Kysely<unknown>) => {
+          // One statement, so that the hour's lock time-out holds for the wait (as Kysely's own).
+          await sql`
+            with set_timeout as (select set_config('lock_timeout', '3600000', true) as config)
+            select pg_advisory_lock(${lock}) from set_timeout`.execute(db);
+        };
+      }
+      if (property === 'releaseMigrationLock') {
+        return async (db: Kysely<unknown>) => {
+          await sql`select pg_advisory_unlock(${lock})`.execute(db);
+        };
+      }
+      return Reflect.get(target, property, target);
+    },
+  });
+  return new Proxy(executor, {
+    get(target, property) {
+      if (property === 'adapter') return adapter;
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+/** The same database, whose introspection and migration lock see one schema only. */
 function seeingOnlySchema(db: Kysely<Database>, schema: string): Kysely<Database> {
   const introspector = schemaIntrospector(db, schema);
   return new Proxy(db, {
     get(target, property) {
       if (property === 'introspection') return introspector;
+      if (property === 'getExecutor') return () => lockingOnlySchema(target.getExecutor(), schema);
       const value: unknown = Reflect.get(target, property, target);
       // Kysely keeps its state in private fields, so its methods must run on the real instance.
       return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;

@@ -113,6 +113,33 @@ export interface AppointmentsTable {
   agreement_accepted_at: string;
   created_at: string;
   updated_at: string;
+  /** The consultation's video room, made once on first request; null until then. */
+  video_room: Generated<string | null>;
+}
+
+export interface LegalConversationsTable {
+  id: string;
+  user_id: string;
+  title: string;
+  message_count: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export type LegalMessageRole = 'user' | 'assistant';
+
+export interface LegalMessagesTable {
+  id: string;
+  conversation_id: string;
+  /** The message's place in its conversation, from 0. */
+  position: number;
+  role: LegalMessageRole;
+  content: string;
+  /** JSON text: the cited provisions as the answer carried them; null for a question. */
+  sources: string | null;
+  /** JSON text: summary, confidence, llm_model, recommended_lawyers; null for a question. */
+  structured_response: string | null;
+  created_at: string;
 }
 
 export interface AppointmentMessagesTable {
@@ -144,6 +171,54 @@ export interface AppointmentRemindersTable {
   appointment_id: string;
   kind: ReminderKind;
   sent_at: string;
+}
+
+/**
+ * Where a checkout stands:
+ * - creating: claimed by a request that is asking the provider for it (one per consultation);
+ * - open: the citizen can pay it (one per consultation);
+ * - failed: the provider would not make it;
+ * - expiring: no longer wanted (replaced, or the consultation was called off); the provider is still
+ *   to be told to close it;
+ * - expired: closed without a payment;
+ * - paid: its payment is the consultation's escrow;
+ * - refunding: its payment is owed back and the provider is still to be told;
+ * - refunded: paid back.
+ */
+export type PaymentStatus =
+  'creating' | 'open' | 'failed' | 'expiring' | 'expired' | 'paid' | 'refunding' | 'refunded';
+
+/** One checkout a citizen was sent to, and what became of the money paid through it. */
+export interface PaymentsTable {
+  /** Also the idempotency key of every provider call about it. */
+  id: string;
+  appointment_id: string;
+  citizen_id: string;
+  provider: string;
+  status: PaymentStatus;
+  /** In the currency's minor unit (paisa for PKR). */
+  amount_minor: number;
+  /** Lower-case ISO code, as the provider writes it ("pkr"). */
+  currency: string;
+  /** The provider's id of the checkout; null until the provider has answered. */
+  session_id: string | null;
+  checkout_url: string | null;
+  expires_at: string;
+  /** When the request now making the checkout started; an old one is taken over. */
+  attempt_at: string;
+  /** The sandbox page's form token (null for real providers). */
+  form_token: string | null;
+  /** The provider's id of the payment itself, which refunds name. */
+  provider_payment_id: string | null;
+  /** Why the money is owed back: cancelled, rejected, late, duplicate or amount. */
+  refund_reason: string | null;
+  refund_id: string | null;
+  paid_at: string | null;
+  refunded_at: string | null;
+  /** When the escrow went to the advocate (the consultation was completed). */
+  released_at: string | null;
+  created_at: string;
+  updated_at: string;
 }
 
 /** A document in its owner's vault; form_data is the drafting inputs as a JSON object text. */
@@ -246,9 +321,12 @@ export interface Database {
   notifications: NotificationsTable;
   user_changes: UserChangesTable;
   appointments: AppointmentsTable;
+  legal_conversations: LegalConversationsTable;
+  legal_messages: LegalMessagesTable;
   appointment_messages: AppointmentMessagesTable;
   reviews: ReviewsTable;
   appointment_reminders: AppointmentRemindersTable;
+  payments: PaymentsTable;
   support_tickets: SupportTicketsTable;
   atl_lists: AtlListsTable;
   atl_active: AtlActiveTable;
@@ -264,8 +342,11 @@ export type LawyerProfile = Selectable<LawyerProfilesTable>;
 export type NewLawyerProfile = Insertable<LawyerProfilesTable>;
 export type Notification = Selectable<NotificationsTable>;
 export type Appointment = Selectable<AppointmentsTable>;
+export type LegalConversation = Selectable<LegalConversationsTable>;
+export type LegalMessage = Selectable<LegalMessagesTable>;
 export type AppointmentMessage = Selectable<AppointmentMessagesTable>;
 export type Review = Selectable<ReviewsTable>;
+export type Payment = Selectable<PaymentsTable>;
 export type SupportTicket = Selectable<SupportTicketsTable>;
 export type AtlList = Selectable<AtlListsTable>;
 export type LegalDocument = Selectable<DocumentsTable>;

@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { AppState, ScrollView, type AppStateStatus } from 'react-native';
 
 import { unreadBadgeText } from '../main_navigation_screen/shell_layout';
@@ -102,12 +102,12 @@ describe('MainNavigationScreen tabs and tools', () => {
 
     expect(screen.getByRole('tab', { name: 'More' })).toBeSelected();
     expect(screen.getByRole('tab', { name: 'Account' })).toBeSelected();
-    expect(screen.getByTestId('account-placeholder')).toBeOnTheScreen();
+    expect(screen.getByTestId('profile-page')).toBeOnTheScreen();
 
     await fireEvent.press(screen.getByRole('tab', { name: 'Support' }));
     expect(screen.getByRole('tab', { name: 'More' })).toBeSelected();
-    expect(screen.getByTestId('support-placeholder')).toBeOnTheScreen();
-    expect(screen.queryByTestId('account-placeholder')).toBeNull();
+    expect(screen.getByTestId('support-page')).toBeOnTheScreen();
+    expect(screen.queryByTestId('profile-page')).toBeNull();
   });
 
   it('scrolls the segment row to Account when the profile button opens it on a narrow screen', async () => {
@@ -164,11 +164,22 @@ describe('MainNavigationScreen tabs and tools', () => {
     expect(backend.sent('GET', '/api/lawyers/search')).toHaveLength(searches);
   });
 
-  it('offers a way to Lawyers from a placeholder page', async () => {
+  it('shows each tool page under its own segment, one at a time', async () => {
     await renderApp();
-    await fireEvent.press(screen.getByRole('tab', { name: 'AI Legal' }));
-    await fireEvent.press(within(visibleTab(1)).getByText('Browse Lawyers'));
-    expect(screen.getByRole('tab', { name: 'Lawyers' })).toBeSelected();
+    await fireEvent.press(screen.getByTestId('shell-profile'));
+    const pages = {
+      'AI Docs': 'documents-screen',
+      'ATL Filer': 'filer-page',
+      Support: 'support-page',
+      Account: 'profile-page',
+    };
+    for (const [segment, page] of Object.entries(pages)) {
+      await fireEvent.press(screen.getByRole('tab', { name: segment }));
+      for (const other of Object.values(pages)) {
+        if (other === page) expect(screen.getByTestId(other)).toBeOnTheScreen();
+        else expect(screen.queryByTestId(other)).toBeNull();
+      }
+    }
   });
 });
 

@@ -24,8 +24,8 @@ export function ReviewDialog({ appointment, api, onClose, onSubmitted }: ReviewD
 
   return (
     <Portal>
-      <Dialog visible onDismiss={onClose} style={styles.dialog} testID="review-dialog">
-        <Dialog.Title style={styles.title}>Rate Your Consultation</Dialog.Title>
+      <Dialog visible onDismiss={onClose} style={AppTheme.components.dialog.style} testID="review-dialog">
+        <Dialog.Title style={AppTheme.components.dialog.title}>Rate Your Consultation</Dialog.Title>
         <Dialog.Content style={styles.content}>
           <Text style={styles.advocate}>{appointment.lawyerName}</Text>
           <View style={styles.stars}>
@@ -81,8 +81,6 @@ export function ReviewDialog({ appointment, api, onClose, onSubmitted }: ReviewD
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: palette.white, maxWidth: 480, width: '92%', alignSelf: 'center' },
-  title: { color: palette.navy, fontWeight: '700' },
   content: { gap: 10 },
   advocate: { color: palette.slate },
   stars: { flexDirection: 'row', justifyContent: 'center' },

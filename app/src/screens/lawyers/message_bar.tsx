@@ -1,3 +1,5 @@
+import { useCallback, useRef, useState } from 'react';
+import type { RefObject } from 'react';
 import { StyleSheet } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
@@ -29,6 +31,25 @@ export function MessageBar({ message, onDismiss }: { message: ScreenMessage | nu
       </Snackbar>
     </Portal>
   );
+}
+
+/**
+ * The message a screen shows in its bar. `showMessage` does nothing once `shown` is false (the
+ * screen has gone), and two equal messages in a row each show.
+ */
+export function useMessageBarState(shown: RefObject<boolean>) {
+  const [message, setMessage] = useState<ScreenMessage | null>(null);
+  const count = useRef(0);
+  const showMessage = useCallback(
+    (text: string, tone: MessageTone, action?: ScreenMessage['action']) => {
+      if (!shown.current) return;
+      count.current += 1;
+      setMessage({ text, tone, id: count.current, action });
+    },
+    [shown],
+  );
+  const dismissMessage = useCallback(() => setMessage(null), []);
+  return { message, showMessage, dismissMessage };
 }
 
 const styles = StyleSheet.create({

@@ -15,17 +15,15 @@ import { ApiService } from '../../services/api_service';
 import { RealtimeSyncService } from '../../services/realtime_sync_service';
 import { KivoraWordmark } from '../../widgets/brand_widgets';
 import { AppointmentsScreen } from '../appointments';
+import { LegalChatScreen } from '../chat';
 import { DocumentsScreen } from '../documents';
+import { FilerStatusScreen } from '../filer';
 import { HomeDashboardScreen } from '../home';
 import { LawyersScreen } from '../lawyers';
 import type { RootStackParamList, RootStackScreenProps } from '../navigation';
 import { pushNotificationsPage } from '../notifications';
-import {
-  AccountPlaceholder,
-  FilerStatusPlaceholder,
-  LegalChatPlaceholder,
-  SupportPlaceholder,
-} from '../placeholders';
+import { ProfileScreen } from '../profile';
+import { SupportScreen } from '../support';
 import type { ShellActions } from '../shell_actions';
 import { shellLayoutFor, unreadBadgeText } from './shell_layout';
 import { BottomNavigationBar, NavigationRail } from './shell_destinations';
@@ -117,11 +115,11 @@ export function MainNavigationScreen({ navigation }: RootStackScreenProps<'Main'
   const toolPages = useMemo(
     () => [
       <DocumentsScreen key="documents" />,
-      <FilerStatusPlaceholder key="filer" onOpenLawyers={openLawyers} />,
-      <SupportPlaceholder key="support" onOpenLawyers={openLawyers} />,
-      <AccountPlaceholder key="account" />,
+      <FilerStatusScreen key="filer" />,
+      <SupportScreen key="support" />,
+      <ProfileScreen key="account" />,
     ],
-    [openLawyers],
+    [],
   );
 
   const tabs = [
@@ -131,7 +129,7 @@ export function MainNavigationScreen({ navigation }: RootStackScreenProps<'Main'
       onOpenTool={actions.openTool}
       onOpenNotifications={openNotifications}
     />,
-    <LegalChatPlaceholder key="chat" onOpenLawyers={openLawyers} />,
+    <LegalChatScreen key="chat" onOpenLawyers={openLawyers} />,
     <LawyersScreen key="lawyers" onBookingCreated={onBookingCreated} />,
     <AppointmentsScreen key="appointments" />,
     <ToolsHubView key="tools" toolIndex={toolIndex} onToolSelected={setToolIndex} pages={toolPages} />,

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { AppEnv } from '../../config/env';
+import * as log from '../../platform/log';
 import { ApiService, TOKEN_KEY } from '../api_service';
 import type { ApiServiceDeps } from '../api_service';
 import type { UserProfile } from '../../models/user_profile';
@@ -106,4 +107,22 @@ export async function connectApi(
   await ApiService.initialize();
   if (profile !== null && token !== null) await api.persistSession(token, profile);
   return api;
+}
+
+/**
+ * A fresh backend for every test of the file, with the diagnostic log captured, closed and the
+ * server address reset after each. Read `backend` and `logged` inside the tests.
+ */
+export function localBackendPerTest(): { readonly backend: LocalBackend; readonly logged: jest.SpyInstance } {
+  const current = {} as { backend: LocalBackend; logged: jest.SpyInstance };
+  beforeEach(async () => {
+    current.backend = await startLocalBackend();
+    current.logged = jest.spyOn(log, 'logDiagnostic').mockImplementation(() => undefined);
+  });
+  afterEach(async () => {
+    current.logged.mockRestore();
+    AppEnv.override(null);
+    await current.backend.close();
+  });
+  return current;
 }

@@ -4,6 +4,8 @@ import * as notifications from './0002_notifications.ts';
 import * as appointments from './0003_appointments.ts';
 import * as directorySearch from './0004_directory_search.ts';
 import * as consultationLife from './0005_consultation_life.ts';
+import * as payments from './0006_payments.ts';
+import * as legalAssistant from './0007_legal_assistant.ts';
 import * as documents from './0008_documents.ts';
 import * as atlSupportAccounts from './0009_atl_support_accounts.ts';
 import * as directoryOrder from './0012_directory_order.ts';
@@ -15,6 +17,8 @@ export const migrations: Record<string, Migration> = {
   '0003_appointments': appointments,
   '0004_directory_search': directorySearch,
   '0005_consultation_life': consultationLife,
+  '0006_payments': payments,
+  '0007_legal_assistant': legalAssistant,
   '0008_documents': documents,
   '0009_atl_support_accounts': atlSupportAccounts,
   '0012_directory_order': directoryOrder,

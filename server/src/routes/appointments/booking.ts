@@ -93,6 +93,11 @@ export async function bookConsultation(
 
     const id = randomUUID();
     const stamp = now.toISOString();
+    const total = totalAmount(
+      advocate.consultation_fee,
+      request.durationMinutes,
+      advocate.consultation_duration,
+    );
     await insertAppointment(trx, {
       id,
       citizen_id: request.citizen.id,
@@ -109,13 +114,10 @@ export async function bookConsultation(
       description: request.description,
       citizen_notes: request.citizenNotes,
       status: 'pending',
-      payment_status: 'unpaid',
+      // Nothing to pay is settled from the start: the video room does not wait for a payment.
+      payment_status: total === 0 ? 'waived' : 'unpaid',
       consultation_fee: advocate.consultation_fee,
-      total_amount: totalAmount(
-        advocate.consultation_fee,
-        request.durationMinutes,
-        advocate.consultation_duration,
-      ),
+      total_amount: total,
       agreement_version: request.agreementVersion,
       agreement_accepted_at: stamp,
       created_at: stamp,

@@ -74,6 +74,7 @@ const appointmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = requireUser(request);
       const appointment = await changeStatus(
         app.db,
+        app.payments,
         {
           userId: user.id,
           appointmentId: request.body.appointmentId,

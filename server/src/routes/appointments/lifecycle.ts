@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely';
 import type { Appointment, AppointmentStatus, Database } from '../../db/schema.ts';
 import { notify, type NewNotification } from '../../notifications/events.ts';
 import { bumpChanges } from '../../realtime/changes.ts';
+import { expireLiveCheckouts, movePaymentState, oweRefund, partyNames } from '../payments/repository.ts';
 import { moveStatus, type StatusGuard } from './repository.ts';
 import { describeSlot, parseLocalDate, parseLocalTime } from './schedule.ts';
 import type { ConsultationType } from './schemas.ts';
@@ -62,21 +63,49 @@ export function modeOf(appointment: Pick<Appointment, 'consultation_type'>): str
 }
 
 /**
- * What happens to the fee when a consultation is called off. Nothing is charged yet, so an unpaid
- * or waived consultation needs nothing; a paid one must be refunded in this same transaction, and
- * until refunds exist it is refused here rather than called off with the fee kept.
+ * What happens to the fee when a consultation is called off, in the transaction that calls it off:
+ * its open checkouts are to be closed, and a paid fee is owed back to the citizen at once (the
+ * consultation reads "refunded" and both parties are told). The provider calls themselves come after
+ * the commit (`PaymentService.settle`); until they are done the owed work stays recorded in the
+ * payment rows, where the sweep finds it again after a crash.
  */
-async function settleCalledOff(_trx: Trx, appointment: Appointment): Promise<void> {
-  if (appointment.payment_status === 'paid') {
-    throw new Error(`Consultation ${appointment.id} is paid and cannot be called off without a refund`);
-  }
+async function settleCalledOff(trx: Trx, appointment: Appointment, now: Date): Promise<Appointment> {
+  const nowIso = now.toISOString();
+  await expireLiveCheckouts(trx, appointment.id, nowIso);
+  if (appointment.payment_status !== 'paid') return appointment;
+  const owed = await oweRefund(trx, appointment.id, appointment.status, nowIso);
+  if (!owed) throw new Error(`Consultation ${appointment.id} is paid but holds no payment to refund`);
+  await movePaymentState(trx, appointment.id, 'paid', 'refunded', nowIso);
+  const names = await partyNames(trx, appointment);
+  const what = `${modeOf(appointment)} consultation on ${slotOf(appointment)}`;
+  const amount = `PKR ${appointment.total_amount}`;
+  const title = 'Payment refunded';
+  await tellParties(
+    trx,
+    appointment,
+    {
+      lawyer: {
+        type: 'payment_refunded',
+        title,
+        message: `The ${amount} that ${names.citizen} paid into escrow for the ${what} is being refunded to them.`,
+      },
+      citizen: {
+        type: 'payment_refunded',
+        title,
+        message: `The ${amount} you paid into escrow for the ${what} with ${names.lawyer} is being refunded to the card you paid with.`,
+      },
+    },
+    now,
+  );
+  return { ...appointment, payment_status: 'refunded' };
 }
 
 /**
  * The one way a consultation ends without taking place: declined by the advocate, cancelled by the
  * citizen, expired unanswered, or cancelled by support. The status moves in one conditional update
  * and the fee is settled in the same transaction; answers the consultation as it now stands, or
- * undefined when it was no longer in `from` (someone else moved it first).
+ * undefined when it was no longer in `from` (someone else moved it first). The caller runs
+ * `PaymentService.settle` once the transaction has committed.
  */
 export async function callOff(
   trx: Trx,
@@ -87,6 +116,5 @@ export async function callOff(
   guard?: StatusGuard,
 ): Promise<Appointment | undefined> {
   const appointment = await moveStatus(trx, id, from, to, now, guard);
-  if (appointment) await settleCalledOff(trx, appointment);
-  return appointment;
+  return appointment ? settleCalledOff(trx, appointment, now) : undefined;
 }

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Appointment, AppointmentStatus, Database } from '../../db/schema.ts';
 import { HttpError } from '../../plugins/errors.ts';
+import { releaseEscrow } from '../payments/repository.ts';
+import type { PaymentService } from '../payments/service.ts';
 import { callOff, modeOf, slotOf, tellParties, type PartyNote } from './lifecycle.ts';
 import {
   findAppointment,
@@ -104,17 +106,20 @@ function notesFor(to: StatusTarget, row: Appointment, names: { lawyer: string; c
 /**
  * Applies one move of the status machine for the signed-in user. The move is decided by one
  * conditional update, the first statement of the transaction, so of an Accept and a Cancel sent at
- * the same moment exactly one wins; a refused move changes nothing and throws its HttpError.
+ * the same moment exactly one wins; a refused move changes nothing and throws its HttpError. A
+ * consultation called off has its fee refunded once the move has committed; one completed releases
+ * its escrow to the advocate.
  */
 export async function changeStatus(
   db: Kysely<Database>,
+  payments: Pick<PaymentService, 'settle'>,
   request: { userId: string; appointmentId: string; to: StatusTarget },
   now: Date,
 ): Promise<AppointmentView> {
   const { userId, appointmentId: id, to } = request;
   const move = MOVES[to];
   const nowIso = now.toISOString();
-  return db.transaction().execute(async (trx) => {
+  const view = await db.transaction().execute(async (trx) => {
     const partyColumn = move.by === 'lawyer' ? 'lawyer_id' : 'citizen_id';
     const guard: StatusGuard = (query) => {
       let guarded = query.where(partyColumn, '=', userId);
@@ -127,6 +132,7 @@ export async function changeStatus(
         ? await callOff(trx, id, to, [move.from], now, guard)
         : await moveStatus(trx, id, [move.from], to, now, guard);
     if (!moved) throw refusal(await findAppointment(trx, id), userId, to, now);
+    if (to === 'completed') await releaseEscrow(trx, id, nowIso);
 
     const view = await findAppointmentView(trx, id);
     if (!view) throw new Error(`Consultation ${id} was not found right after it changed`);
@@ -138,4 +144,6 @@ export async function changeStatus(
     );
     return view;
   });
+  if (to === 'rejected' || to === 'cancelled') await payments.settle(id);
+  return view;
 }

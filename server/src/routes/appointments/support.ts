@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { AppointmentStatus, Database } from '../../db/schema.ts';
 import { callOff, modeOf, slotOf, tellParties } from './lifecycle.ts';
+import type { PaymentService } from '../payments/service.ts';
 import { ACTIVE_STATUSES, findAppointment, findAppointmentView, type AppointmentView } from './repository.ts';
 
 export const REASON_MAX_CHARACTERS = 500;
@@ -11,16 +12,17 @@ export type SupportCancellation =
 
 /**
  * Support's cancellation of a pending or confirmed consultation (a no-show, a dispute), with the
- * reason both parties are told. Answers the consultation, or the status that kept it from being
- * cancelled (undefined when there is no such consultation).
+ * reason both parties are told; a paid fee is refunded. Answers the consultation, or the status that
+ * kept it from being cancelled (undefined when there is no such consultation).
  */
 export async function cancelForSupport(
   db: Kysely<Database>,
+  payments: Pick<PaymentService, 'settle'>,
   id: string,
   reason: string,
   now: Date,
 ): Promise<SupportCancellation> {
-  return db.transaction().execute(async (trx) => {
+  const outcome = await db.transaction().execute(async (trx): Promise<SupportCancellation> => {
     const row = await callOff(trx, id, 'cancelled', ACTIVE_STATUSES, now);
     if (!row) return { cancelled: false, status: (await findAppointment(trx, id))?.status };
     const appointment = await findAppointmentView(trx, id);
@@ -39,4 +41,6 @@ export async function cancelForSupport(
     );
     return { cancelled: true, appointment };
   });
+  if (outcome.cancelled) await payments.settle(id);
+  return outcome;
 }

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, ReminderKind } from '../../db/schema.ts';
+import type { PaymentService } from '../payments/service.ts';
 import { callOff, modeOf, slotOf, tellParties } from './lifecycle.ts';
 import { findAppointmentView, type AppointmentView } from './repository.ts';
 
@@ -28,6 +29,8 @@ export interface SweepSummary {
   expired: number;
   /** Reminder notifications sent (two per consultation and kind: one to each party). */
   reminders: number;
+  /** Refunds and checkout closings left owing (by a crash or an outage) and now carried out. */
+  settled: number;
   /** Consultations whose work failed this time (logged; tried again at the next tick). */
   failed: number;
 }
@@ -100,8 +103,14 @@ function dueQuery(db: Kysely<Database>, page: Page) {
   return query;
 }
 
-/** Cancels pending requests whose start has passed, telling both parties. */
-async function cancelExpiredRequests(db: Kysely<Database>, now: Date, log: Log, summary: SweepSummary) {
+/** Cancels pending requests whose start has passed, telling both parties (and refunding a paid fee). */
+async function cancelExpiredRequests(
+  db: Kysely<Database>,
+  payments: Pick<PaymentService, 'settle'>,
+  now: Date,
+  log: Log,
+  summary: SweepSummary,
+) {
   const nowIso = now.toISOString();
   await forEachDue(
     (page) =>
@@ -117,7 +126,10 @@ async function cancelExpiredRequests(db: Kysely<Database>, now: Date, log: Log, 
         await tellParties(trx, row, expiryNotes(view, modeOf(row), slotOf(row)), now);
         return true;
       });
-      if (cancelled) summary.expired += 1;
+      if (cancelled) {
+        summary.expired += 1;
+        await payments.settle(id);
+      }
     },
     (error, id) => {
       summary.failed += 1;
@@ -208,9 +220,22 @@ async function sendDueReminders(db: Kysely<Database>, now: Date, log: Log, summa
  * The server's own consultation work, safe to run from any number of processes at once: every
  * change is decided in the database (a conditional update, or a claim row), so each happens once.
  */
-export async function runConsultationSweep(db: Kysely<Database>, now: Date, log: Log): Promise<SweepSummary> {
-  const summary: SweepSummary = { expired: 0, reminders: 0, failed: 0 };
-  await cancelExpiredRequests(db, now, log, summary);
+export async function runConsultationSweep(
+  db: Kysely<Database>,
+  now: Date,
+  log: Log,
+  payments: Pick<PaymentService, 'settle' | 'settleOwed'>,
+): Promise<SweepSummary> {
+  const summary: SweepSummary = { expired: 0, reminders: 0, settled: 0, failed: 0 };
+  await cancelExpiredRequests(db, payments, now, log, summary);
   await sendDueReminders(db, now, log, summary);
+  try {
+    const owed = await payments.settleOwed();
+    summary.settled += owed.settled;
+    summary.failed += owed.failed;
+  } catch (error) {
+    summary.failed += 1;
+    log.error({ err: error }, 'could not look for payment work left owing');
+  }
   return summary;
 }

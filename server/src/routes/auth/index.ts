@@ -205,7 +205,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw new HttpError(403, 'The password is not correct.');
       }
       try {
-        await deleteAccount(app.db, user.id, app.now());
+        await deleteAccount(app.db, user.id, app.now(), app.payments);
       } catch (error) {
         if (error instanceof AccountDeletionRefused) throw new HttpError(409, error.message);
         throw error;

@@ -1,5 +1,6 @@
-import { PostgresAdapter, sql } from 'kysely';
+import { sql } from 'kysely';
 import type { Kysely, RawBuilder, Transaction } from 'kysely';
+import { isPostgres } from '../../db/database.ts';
 import { preparedRows } from '../../db/prepared.ts';
 import type { Database, LawyerProfile, User } from '../../db/schema.ts';
 
@@ -51,9 +52,7 @@ export interface Advocate {
 
 type Db = Kysely<Database> | Transaction<Database>;
 
-export function isPostgres(db: Db): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
-}
+export { isPostgres };
 
 export function normalizeSort(value: string | undefined): SortKey {
   return (SORT_KEYS as readonly string[]).includes(value ?? '') ? (value as SortKey) : 'recommended';

@@ -1,5 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { StyleSheet } from 'react-native';
+
+import { palette } from '../../../config/theme';
 import * as openUrl from '../../../platform/open_url';
 import type { PendingExternalWindow } from '../../../platform/types';
 import type { Answer } from '../../../services/__tests__/local_backend';
@@ -38,6 +41,17 @@ afterEach(async () => {
 const card = (id: string) => within(screen.getByTestId(`appointment-card-${id}`));
 const button = (id: string, name: string) => card(id).getByRole('button', { name });
 const CARD = /^appointment-card-\w+$/;
+
+/** The background of the message bar that holds `text`. */
+type Shown = ReturnType<typeof screen.getByText>;
+function barColour(text: Shown): unknown {
+  for (let node: Shown | null = text; node; node = node.parent) {
+    const colour = (StyleSheet.flatten(node.props['style']) as { backgroundColor?: unknown } | undefined)
+      ?.backgroundColor;
+    if (colour !== undefined) return colour;
+  }
+  return undefined;
+}
 const listed = () => screen.queryAllByTestId(CARD).map((node) => String(node.props.testID).slice(17));
 
 describe('the list', () => {
@@ -294,6 +308,51 @@ describe('escrow payment and the video room', () => {
     if (opened) expect(pending.show).toHaveBeenCalledWith(opened);
     else expect(pending.discard).toHaveBeenCalled();
     if (warning) expect(await screen.findByText(warning)).toBeOnTheScreen();
+  });
+
+  // The colour tells the user what happened: emerald done, rose failed, amber not yet possible.
+  it.each<[string, 'Pay Escrow' | 'Join Video Room', Answer, string, string]>([
+    [
+      'a payment refused',
+      'Pay Escrow',
+      { status: 409, body: { error: 'This consultation is already paid.' } },
+      'This consultation is already paid.',
+      palette.rose,
+    ],
+    [
+      'a payment confirmed at once',
+      'Pay Escrow',
+      { status: 200, body: { success: true } },
+      'Escrow payment confirmed!',
+      palette.emerald,
+    ],
+    [
+      'a checkout that could not be opened',
+      'Pay Escrow',
+      { status: 200, body: { success: true, checkoutUrl: 'https://checkout.example/c/1' } },
+      'Could not open https://checkout.example/c/1',
+      palette.rose,
+    ],
+    [
+      'a room refused',
+      'Join Video Room',
+      { status: 402, body: { error: 'The escrow fee must be paid before the video room opens.' } },
+      'The escrow fee must be paid before the video room opens.',
+      palette.amber,
+    ],
+    [
+      'an answer that is not JSON',
+      'Join Video Room',
+      { status: 200, raw: '<html>' },
+      'Could not open video consultation room.',
+      palette.amber,
+    ],
+  ])('shows %s on its colour', async (_name, label, reply, text, colour) => {
+    await start('citizen', [consultation('a', { status: 'confirmed' })]);
+    kit.on('POST', label === 'Pay Escrow' ? '/api/payments/pay' : '/api/video/token', reply);
+    pending.show.mockResolvedValue(false);
+    await fireEvent.press(button('a', label));
+    expect(barColour(await screen.findByText(text))).toBe(colour);
   });
 
   it('says which address could not be opened when the window was blocked', async () => {

@@ -1,0 +1,248 @@
+import type { Insertable, Kysely, Transaction } from 'kysely';
+import { isPostgres } from '../../db/database.ts';
+import type { Appointment, Database, Payment, PaymentStatus, PaymentsTable } from '../../db/schema.ts';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** A checkout in these states can still be paid, or is about to be: at most one per consultation. */
+export const LIVE_STATUSES = ['creating', 'open'] as const satisfies readonly PaymentStatus[];
+/** Rows whose provider work (closing a checkout, paying money back) is still owed. */
+export const OWED_STATUSES = ['expiring', 'refunding'] as const satisfies readonly PaymentStatus[];
+/** Money arrived through these; a second report of the same checkout changes nothing. */
+export const SETTLED_STATUSES = ['paid', 'refunding', 'refunded'] as const satisfies readonly PaymentStatus[];
+
+/**
+ * The consultation, locked until the transaction ends on PostgreSQL, so that a payment start and a
+ * cancellation of the same consultation run one after the other (SQLite runs one writer anyway).
+ */
+export async function lockAppointment(db: Db, id: string): Promise<Appointment | undefined> {
+  let query = db.selectFrom('appointments').selectAll().where('id', '=', id);
+  if (isPostgres(db)) query = query.forUpdate();
+  return query.executeTakeFirst();
+}
+
+export async function findLiveCheckout(db: Db, appointmentId: string): Promise<Payment | undefined> {
+  return db
+    .selectFrom('payments')
+    .selectAll()
+    .where('appointment_id', '=', appointmentId)
+    .where('status', 'in', LIVE_STATUSES)
+    .executeTakeFirst();
+}
+
+export async function findPayment(db: Db, id: string): Promise<Payment | undefined> {
+  return db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function insertPayment(db: Db, row: Insertable<PaymentsTable>): Promise<Payment> {
+  return db.insertInto('payments').values(row).returningAll().executeTakeFirstOrThrow();
+}
+
+/** Takes over a checkout whose maker went quiet; false when another request took it first. */
+export async function takeOverAttempt(db: Db, row: Payment, nowIso: string): Promise<boolean> {
+  const result = await db
+    .updateTable('payments')
+    .set({ attempt_at: nowIso, updated_at: nowIso })
+    .where('id', '=', row.id)
+    .where('status', '=', 'creating')
+    .where('attempt_at', '=', row.attempt_at)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/**
+ * Stores what the provider answered for a checkout being made. It opens only while still
+ * `creating`: one called off meanwhile stays `expiring` (now with the session to close). Answers the
+ * row as it now stands.
+ */
+export async function storeSession(
+  db: Db,
+  id: string,
+  session: { sessionId: string; url: string; expiresAt: Date },
+  nowIso: string,
+): Promise<Payment> {
+  return db
+    .updateTable('payments')
+    .set((eb) => ({
+      session_id: session.sessionId,
+      checkout_url: session.url,
+      expires_at: session.expiresAt.toISOString(),
+      updated_at: nowIso,
+      status: eb
+        .case()
+        .when('status', '=', 'creating')
+        .then('open' as PaymentStatus)
+        .else(eb.ref('status'))
+        .end(),
+    }))
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function markFailed(db: Db, id: string, nowIso: string): Promise<void> {
+  await db
+    .updateTable('payments')
+    .set({ status: 'failed', updated_at: nowIso })
+    .where('id', '=', id)
+    .where('status', '=', 'creating')
+    .execute();
+}
+
+/** Marks a consultation's live checkouts (but `exceptId`) to be closed; answers how many. */
+export async function expireLiveCheckouts(
+  db: Db,
+  appointmentId: string,
+  nowIso: string,
+  exceptId?: string,
+): Promise<number> {
+  let query = db
+    .updateTable('payments')
+    .set({ status: 'expiring', updated_at: nowIso })
+    .where('appointment_id', '=', appointmentId)
+    .where('status', 'in', LIVE_STATUSES);
+  if (exceptId !== undefined) query = query.where('id', '!=', exceptId);
+  const result = await query.executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/**
+ * Claims the report of money taken through a checkout: one conditional update, so of two deliveries
+ * of the same report exactly one gets the row and the other finds it settled. Undefined when the
+ * checkout is unknown or its money was already dealt with.
+ */
+export async function claimPaidCheckout(
+  db: Db,
+  report: { sessionId: string; paymentId: string | undefined; providerPaymentId: string | null },
+  nowIso: string,
+): Promise<Payment | undefined> {
+  return db
+    .updateTable('payments')
+    .set({ provider_payment_id: report.providerPaymentId, updated_at: nowIso })
+    .where((eb) =>
+      report.paymentId === undefined
+        ? eb('session_id', '=', report.sessionId)
+        : eb.or([eb('session_id', '=', report.sessionId), eb('id', '=', report.paymentId)]),
+    )
+    .where('status', 'not in', SETTLED_STATUSES)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+export async function setPaymentStatus(
+  db: Db,
+  id: string,
+  changes: Partial<Pick<Payment, 'status' | 'paid_at' | 'released_at' | 'refund_reason'>>,
+  nowIso: string,
+): Promise<void> {
+  await db
+    .updateTable('payments')
+    .set({ ...changes, updated_at: nowIso })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Marks the consultation's paid payment as owed back; answers it, or undefined when there is none. */
+export async function oweRefund(
+  db: Db,
+  appointmentId: string,
+  reason: string,
+  nowIso: string,
+): Promise<Payment | undefined> {
+  return db
+    .updateTable('payments')
+    .set({ status: 'refunding', refund_reason: reason, updated_at: nowIso })
+    .where('appointment_id', '=', appointmentId)
+    .where('status', '=', 'paid')
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** Moves the consultation's payment state, only from `from`; true when it moved. */
+export async function movePaymentState(
+  db: Db,
+  appointmentId: string,
+  from: string,
+  to: string,
+  nowIso: string,
+  statuses?: readonly Appointment['status'][],
+): Promise<boolean> {
+  let query = db
+    .updateTable('appointments')
+    .set({ payment_status: to, updated_at: nowIso })
+    .where('id', '=', appointmentId)
+    .where('payment_status', '=', from);
+  if (statuses) query = query.where('status', 'in', statuses);
+  const result = await query.executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** The escrow goes to the advocate: the consultation took place. */
+export async function releaseEscrow(db: Db, appointmentId: string, nowIso: string): Promise<void> {
+  await db
+    .updateTable('payments')
+    .set({ released_at: nowIso, updated_at: nowIso })
+    .where('appointment_id', '=', appointmentId)
+    .where('status', '=', 'paid')
+    .where('released_at', 'is', null)
+    .execute();
+}
+
+/** Provider work owed for one consultation, or (without an id) any left owing since `before`. */
+export async function findOwedWork(
+  db: Db,
+  filter: { appointmentId: string } | { before: string; limit: number },
+): Promise<Payment[]> {
+  let query = db.selectFrom('payments').selectAll();
+  if ('appointmentId' in filter) {
+    query = query.where('appointment_id', '=', filter.appointmentId).where('status', 'in', OWED_STATUSES);
+  } else {
+    // One indexed range per state, oldest first.
+    query = query
+      .where((eb) =>
+        eb.or(
+          OWED_STATUSES.map((status) =>
+            eb.and([eb('status', '=', status), eb('updated_at', '<', filter.before)]),
+          ),
+        ),
+      )
+      .orderBy('updated_at')
+      .limit(filter.limit);
+  }
+  return query.execute();
+}
+
+/** Records that the provider did what was owed; only from the owed state, so it happens once. */
+export async function finishOwedWork(
+  db: Db,
+  row: Payment,
+  outcome: { refundId?: string | null },
+  nowIso: string,
+): Promise<boolean> {
+  const done = row.status === 'refunding' ? 'refunded' : 'expired';
+  const result = await db
+    .updateTable('payments')
+    .set({
+      status: done,
+      updated_at: nowIso,
+      ...(done === 'refunded' ? { refund_id: outcome.refundId ?? null, refunded_at: nowIso } : {}),
+    })
+    .where('id', '=', row.id)
+    .where('status', '=', row.status)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** The two parties' names, for the sentences of notifications. */
+export async function partyNames(
+  db: Db,
+  appointment: Pick<Appointment, 'lawyer_id' | 'citizen_id'>,
+): Promise<{ lawyer: string; citizen: string }> {
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'full_name'])
+    .where('id', 'in', [appointment.lawyer_id, appointment.citizen_id])
+    .execute();
+  const name = (id: string) => rows.find((row) => row.id === id)?.full_name ?? '';
+  return { lawyer: name(appointment.lawyer_id), citizen: name(appointment.citizen_id) };
+}
