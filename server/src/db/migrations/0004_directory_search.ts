@@ -29,18 +29,18 @@ const FROM_SOURCE = `u.full_name, u.avatar_url, p.professional_title, p.primary_
 // so that punctuation typed by a user cannot match the encoding.
 const SEARCH_TEXT = `lower(u.full_name || ' ' || p.professional_title || ' ' || replace(replace(replace(p.specializations, '","', ' '), '["', ''), '"]', '') || ' ' || p.city || ' ' || p.area || ' ' || p.bio)`;
 
-export const PRIOR_REVIEWS = 10;
-export const PRIOR_MEAN_FALLBACK = 4;
+const PRIOR_REVIEWS = 10;
+const PRIOR_MEAN_FALLBACK = 4;
 /** How far the directory mean may drift from key_mean before every rec_key is recomputed. */
-export const REKEY_DRIFT = 0.01;
+const REKEY_DRIFT = 0.01;
 
-export const recKey = (mean: string, p = '') =>
+const recKey = (mean: string, p = '') =>
   `((${PRIOR_REVIEWS} * ${mean} + ${p}rating * ${p}review_count) / (${PRIOR_REVIEWS} + ${p}review_count))`;
-export const meanOf = (rated: string, reviews: string) =>
+const meanOf = (rated: string, reviews: string) =>
   `(case when ${reviews} > 0 then ${rated} / ${reviews} else ${PRIOR_MEAN_FALLBACK} end)`;
 
 /** Inserts the directory row of the advocate `target` names when verified; of all verified without. */
-export const insertEntry = (target?: string) => `
+const insertEntry = (target?: string) => `
   insert into directory_entries (user_id, ${COPIED}, name_key, search_text, rec_key)
   select u.id, ${FROM_SOURCE}, lower(u.full_name), ${SEARCH_TEXT},
     ${recKey('(select key_mean from directory_stats where id = 1)', 'p.')}
@@ -58,8 +58,9 @@ async function run(db: Kysely<unknown>, statements: string[]): Promise<void> {
   for (const statement of statements) await sql.raw(statement).execute(db);
 }
 
-function entriesTable(idColumn: string): string {
-  return `create table directory_entries (
+/** The read model's table; a later migration builds it again under another name, with more columns. */
+export function entriesTable(idColumn: string, name = 'directory_entries', more = ''): string {
+  return `create table ${name} (
     entry_id ${idColumn},
     user_id text not null unique references users (id) on delete cascade,
     full_name text not null, avatar_url text, professional_title text not null,
@@ -70,7 +71,7 @@ function entriesTable(idColumn: string): string {
     offers_video integer not null, offers_in_person integer not null, offers_phone integer not null,
     rating double precision not null, review_count integer not null,
     verification_status text not null,
-    name_key text not null, search_text text not null, rec_key double precision not null
+    name_key text not null, search_text text not null, rec_key double precision not null${more}
   )`;
 }
 
@@ -108,6 +109,34 @@ const backfillStatements = [
   `update directory_entries set rec_key = ${recKey('(select key_mean from directory_stats where id = 1)')}`,
 ];
 
+/** Every rec_key made anew once the mean has drifted too far, followed by `after`. */
+export const sqliteRekeyTrigger = (after: string[] = []) => `create trigger directory_stats_rekey
+    after update of rated_sum, review_total on directory_stats
+    when abs(${meanOf('new.rated_sum', 'new.review_total')} - new.key_mean) > ${REKEY_DRIFT}
+    begin
+      update directory_stats set key_mean = ${meanOf('new.rated_sum', 'new.review_total')} where id = 1;
+      update directory_entries set rec_key = ${recKey('(select key_mean from directory_stats where id = 1)')};
+      ${after.map((statement) => `${statement};`).join('\n')}
+    end`;
+
+/** The SQLite triggers that keep the read model in step with the profiles and accounts. */
+export const sqliteSourceTriggers = [
+  `create trigger lawyer_profiles_directory_insert after insert on lawyer_profiles begin
+      ${insertEntry('new.user_id')};
+    end`,
+  `create trigger lawyer_profiles_directory_update after update on lawyer_profiles begin
+      delete from directory_entries where user_id = old.user_id;
+      ${insertEntry('new.user_id')};
+    end`,
+  `create trigger lawyer_profiles_directory_delete after delete on lawyer_profiles begin
+      delete from directory_entries where user_id = old.user_id;
+    end`,
+  `create trigger users_directory_update after update of full_name, avatar_url on users begin
+      delete from directory_entries where user_id = old.id;
+      ${insertEntry('new.id')};
+    end`,
+];
+
 async function upSqlite(db: Kysely<unknown>): Promise<void> {
   await run(db, [
     entriesTable('integer primary key'),
@@ -126,26 +155,8 @@ async function upSqlite(db: Kysely<unknown>): Promise<void> {
       update directory_stats set rated_sum = rated_sum - old.rating * old.review_count,
         review_total = review_total - old.review_count, entry_count = entry_count - 1 where id = 1;
     end`,
-    `create trigger directory_stats_rekey after update of rated_sum, review_total on directory_stats
-    when abs(${meanOf('new.rated_sum', 'new.review_total')} - new.key_mean) > ${REKEY_DRIFT}
-    begin
-      update directory_stats set key_mean = ${meanOf('new.rated_sum', 'new.review_total')} where id = 1;
-      update directory_entries set rec_key = ${recKey('(select key_mean from directory_stats where id = 1)')};
-    end`,
-    `create trigger lawyer_profiles_directory_insert after insert on lawyer_profiles begin
-      ${insertEntry('new.user_id')};
-    end`,
-    `create trigger lawyer_profiles_directory_update after update on lawyer_profiles begin
-      delete from directory_entries where user_id = old.user_id;
-      ${insertEntry('new.user_id')};
-    end`,
-    `create trigger lawyer_profiles_directory_delete after delete on lawyer_profiles begin
-      delete from directory_entries where user_id = old.user_id;
-    end`,
-    `create trigger users_directory_update after update of full_name, avatar_url on users begin
-      delete from directory_entries where user_id = old.id;
-      ${insertEntry('new.id')};
-    end`,
+    sqliteRekeyTrigger(),
+    ...sqliteSourceTriggers,
   ]);
 }
 

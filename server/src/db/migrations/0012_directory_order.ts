@@ -2,10 +2,9 @@ import { PostgresAdapter, sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import {
   COPIED,
-  REKEY_DRIFT,
-  insertEntry,
-  meanOf,
-  recKey,
+  entriesTable,
+  sqliteRekeyTrigger,
+  sqliteSourceTriggers,
   up as upDirectory,
 } from './0004_directory_search.ts';
 
@@ -87,25 +86,17 @@ const renumber = (order: OrderName) => [
   `update directory_stats set renumbering = 0 where id = 1`,
 ];
 
-const entriesTable = `create table directory_entries_next (
-  entry_id integer primary key autoincrement,
-  user_id text not null unique references users (id) on delete cascade,
-  full_name text not null, avatar_url text, professional_title text not null,
-  primary_specialization text not null, specializations text not null, bio text not null,
-  city text not null, area text not null, office_address text not null, bar_council text not null,
-  bar_license_number text not null, years_of_experience integer not null,
-  consultation_fee integer not null, consultation_duration integer not null,
-  offers_video integer not null, offers_in_person integer not null, offers_phone integer not null,
-  rating double precision not null, review_count integer not null,
-  verification_status text not null,
-  name_key text not null, search_text text not null, rec_key double precision not null,
+const nextEntriesTable = entriesTable(
+  'integer primary key autoincrement',
+  'directory_entries_next',
+  `,
   tags text not null default '',
   rank_recommended integer, rank_rated integer, rank_experience integer, rank_fee integer,
   rec_order double precision generated always as (-rec_key) virtual,
   rating_order double precision generated always as (-rating) virtual,
   reviews_order integer generated always as (-review_count) virtual,
-  years_order integer generated always as (-years_of_experience) virtual
-)`;
+  years_order integer generated always as (-years_of_experience) virtual`,
+);
 
 /** New cities and specialties get their numbers (never reused: terms are not deleted). */
 const termsOf = (row: string) => [
@@ -134,24 +125,6 @@ const OLD_TRIGGERS = [
   'directory_entries_removed',
 ];
 
-/** The triggers that keep the read model in step with its sources, as 0004 has them. */
-const sourceTriggers = [
-  `create trigger lawyer_profiles_directory_insert after insert on lawyer_profiles begin
-    ${insertEntry('new.user_id')};
-  end`,
-  `create trigger lawyer_profiles_directory_update after update on lawyer_profiles begin
-    delete from directory_entries where user_id = old.user_id;
-    ${insertEntry('new.user_id')};
-  end`,
-  `create trigger lawyer_profiles_directory_delete after delete on lawyer_profiles begin
-    delete from directory_entries where user_id = old.user_id;
-  end`,
-  `create trigger users_directory_update after update of full_name, avatar_url on users begin
-    delete from directory_entries where user_id = old.id;
-    ${insertEntry('new.id')};
-  end`,
-];
-
 const orderTriggers = ORDER_NAMES.flatMap((order) => [
   `create trigger directory_entries_${order}_moved after update of rank_${order} on directory_entries
     when new.rank_${order} is not null and old.rank_${order} is not new.rank_${order}
@@ -171,7 +144,7 @@ async function upSqlite(db: Kysely<unknown>): Promise<void> {
   await run(db, [
     ...OLD_TRIGGERS.map((name) => `drop trigger if exists ${name}`),
     'drop table if exists directory_fts',
-    entriesTable,
+    nextEntriesTable,
     `insert into directory_entries_next (entry_id, user_id, ${COPIED}, name_key, search_text, rec_key)
       select entry_id, user_id, ${COPIED}, name_key, search_text, rec_key from directory_entries order by entry_id`,
     'drop table directory_entries',
@@ -203,14 +176,10 @@ async function upSqlite(db: Kysely<unknown>): Promise<void> {
       ${ORDER_NAMES.map((order) => `delete from directory_search_${order} where rowid = ${position(order, 'old')}`).join(';\n')};
       ${statsOnDelete};
     end`,
-    `create trigger directory_stats_rekey after update of rated_sum, review_total on directory_stats
-    when abs(${meanOf('new.rated_sum', 'new.review_total')} - new.key_mean) > ${REKEY_DRIFT}
-    begin
-      update directory_stats set key_mean = ${meanOf('new.rated_sum', 'new.review_total')} where id = 1;
-      update directory_entries set rec_key = ${recKey('(select key_mean from directory_stats where id = 1)')};
-      ${renumber('recommended').join(';\n')};
-    end`,
-    ...sourceTriggers,
+    // A new mean reorders the recommendations.
+    sqliteRekeyTrigger(renumber('recommended')),
+    // Dropped above, as they named the table being replaced.
+    ...sqliteSourceTriggers,
   ]);
 }
 
