@@ -110,14 +110,14 @@ const backfillStatements = [
 ];
 
 /** Every rec_key made anew once the mean has drifted too far, followed by `after`. */
-export const sqliteRekeyTrigger = (after: string[] = []) => `create trigger directory_stats_rekey
-    after update of rated_sum, review_total on directory_stats
+export const sqliteRekeyTrigger = (
+  after: string[] = [],
+) => `create trigger directory_stats_rekey after update of rated_sum, review_total on directory_stats
     when abs(${meanOf('new.rated_sum', 'new.review_total')} - new.key_mean) > ${REKEY_DRIFT}
     begin
       update directory_stats set key_mean = ${meanOf('new.rated_sum', 'new.review_total')} where id = 1;
       update directory_entries set rec_key = ${recKey('(select key_mean from directory_stats where id = 1)')};
-      ${after.map((statement) => `${statement};`).join('\n')}
-    end`;
+${after.map((statement) => `      ${statement};\n`).join('')}    end`;
 
 /** The SQLite triggers that keep the read model in step with the profiles and accounts. */
 export const sqliteSourceTriggers = [
