@@ -9,7 +9,6 @@ import {
   PRIOR_REVIEWS,
   SEARCH_LIMIT,
   SORT_KEYS,
-  lowerAscii,
   parseSpecializations,
   queryWords,
   searchAdvocates,
@@ -43,10 +42,9 @@ async function reference(db: Kysely<Database>, filters: SearchFilters): Promise<
   const words = queryWords(filters.query);
   const matching = verified.filter((row) => {
     const specializations = parseSpecializations(row.specializations);
-    // Letters A to Z match in either case; every other character as typed.
-    const text = lowerAscii(
-      [row.full_name, row.professional_title, ...specializations, row.city, row.area, row.bio].join(' '),
-    );
+    const text = [row.full_name, row.professional_title, ...specializations, row.city, row.area, row.bio]
+      .join(' ')
+      .toLowerCase();
     return (
       (!filters.city || row.city === filters.city) &&
       (!filters.specialization || specializations.includes(filters.specialization)) &&
@@ -64,7 +62,7 @@ async function reference(db: Kysely<Database>, filters: SearchFilters): Promise<
   };
   const key = keys[filters.sort];
   return matching
-    .map((row) => ({ row, key: key(row), name: lowerAscii(row.full_name) }))
+    .map((row) => ({ row, key: key(row), name: row.full_name.toLowerCase() }))
     .sort((a, b) => {
       for (let i = 0; i < a.key.length; i += 1) {
         const difference = (a.key[i] ?? 0) - (b.key[i] ?? 0);
@@ -187,7 +185,9 @@ const QUERIES: Array<[string, Omit<SearchFilters, 'sort'>]> = [
   ['two Urdu letters', { query: 'عل' }],
   ['one Urdu letter and a word', { query: 'ع lahore' }],
   ['a name with letters beyond A to Z, as written', { query: 'Öztürk' }],
-  ['a word with such a letter, as written', { query: 'Ürümqi' }],
+  ['such a name in lower case', { query: 'öztürk' }],
+  ['a word with such letters, in capitals', { query: 'ÜRÜMQI' }],
+  ['one such letter in lower case', { query: 'ö' }],
   [
     'city, specialty and words',
     { city: 'Islamabad', specialization: 'Criminal Defense', query: 'and cases' },
@@ -207,6 +207,21 @@ describe('directory search against a plain reference', () => {
       await expectLikeReference(ctx.db, filters);
     },
   );
+
+  it('gives the same screens inside a transaction, where it reads everything in one snapshot', async () => {
+    for (const [, filters] of QUERIES) {
+      for (const sort of SORT_KEYS) {
+        const expected = await reference(ctx.db, { ...filters, sort });
+        const found = await ctx.db
+          .transaction()
+          .execute((trx) => searchAdvocates(trx, { ...filters, sort }, { chunk: 7 }));
+        expect(
+          found.map((a) => a.id),
+          `${sort} ${JSON.stringify(filters)}`,
+        ).toEqual(expected);
+      }
+    }
+  });
 
   it('stays exact in every plan while the mean has moved since the recommendation keys were made', async () => {
     const [stats] = await ctx.db.selectFrom('directory_stats').selectAll().execute();

@@ -58,20 +58,13 @@ export function normalizeSort(value: string | undefined): SortKey {
   return (SORT_KEYS as readonly string[]).includes(value ?? '') ? (value as SortKey) : 'recommended';
 }
 
-/**
- * Letters A to Z made lower case, every other character kept: the folding the databases' lower()
- * applies on SQLite, so that a word typed exactly as an advocate wrote it (say with an Ö) is found.
- */
-export function lowerAscii(text: string): string {
-  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
-}
-
-/** The distinct words of a search text, A to Z in lower case. */
+/** The distinct lower-case words of a search text. */
 export function queryWords(text: string | undefined): string[] {
   if (!text) return [];
   return [
     ...new Set(
-      lowerAscii(text)
+      text
+        .toLowerCase()
         .split(/\s+/)
         .filter((word) => word !== ''),
     ),
@@ -252,9 +245,9 @@ function phrase(text: string): string {
 }
 
 /**
- * Whether the trigram index, which folds the case of every letter, finds exactly the entries whose
- * text holds `word` (already lowered from A to Z): true when no letter of it has a case beyond A to
- * Z, and none is a private-use character, which the tags are made of.
+ * Whether the trigram index finds exactly the entries whose lowered text holds `word`: true when no
+ * letter of it has a case beyond A to Z (SQLite's lower() folds only those, the index every letter),
+ * and none is a private-use character, which the tags are made of.
  */
 function foldsAlike(word: string): boolean {
   for (const ch of word) {
@@ -330,7 +323,7 @@ function entryOf(row: EntryRowWithKeys): Entry {
  * new entry with a new id), so a kept one stays right for as long as it is kept, its rec_key while
  * key_mean stays. Bounded, least recently used first out.
  */
-const ENTRY_CACHE_SIZE = 20_000;
+const ENTRY_CACHE_SIZE = 10_000;
 const entryCaches = new WeakMap<object, Map<number, Entry>>();
 
 /** The entries of `ids` that exist, from the cache or read at once; with rec_key made with `keyMean` when given. */
@@ -438,6 +431,12 @@ async function sqliteQuery(
   return { match: terms.join(' AND '), checks };
 }
 
+/** Whether the entry's text holds every word, the letters beyond A to Z lowered too (as on PostgreSQL). */
+function checksPass(words: readonly string[], entry: Entry): boolean {
+  const text = entry.search_text.toLowerCase();
+  return words.every((word) => text.includes(word));
+}
+
 function scoreOf(mean: number, entry: Entry): number {
   return (PRIOR_REVIEWS * mean + entry.rating * entry.review_count) / (PRIOR_REVIEWS + entry.review_count);
 }
@@ -490,7 +489,7 @@ async function sqliteScreen(db: Db, filters: SearchFilters, plan: SearchPlan): P
         return null;
       } else {
         if (bound !== undefined && entry.rec_key < bound) break scan;
-        if (!checks.every((word) => entry.search_text.includes(word))) continue;
+        if (checks.length > 0 && !checksPass(checks, entry)) continue;
         found.push(entry);
       }
       if (found.length < SEARCH_LIMIT) continue;
@@ -531,12 +530,14 @@ async function screenJson(db: Db, filters: SearchFilters, plan: SearchPlan): Pro
     const rows = await postgresScreen(db, filters);
     return rows.map((row) => JSON.stringify(toAdvocate(row)));
   }
-  for (let attempt = 1; ; attempt += 1) {
-    const screen = await sqliteScreen(db, filters, plan);
-    // A write between the reads replaced an entry: read the screen again.
-    if (screen) return screen.map((entry) => entry.json);
-    if (attempt === 2) return [];
-  }
+  const screen =
+    (await sqliteScreen(db, filters, plan)) ??
+    // A write between the reads replaced an entry: read the screen again, this time in one snapshot.
+    (db.isTransaction
+      ? null
+      : await (db as Kysely<Database>).transaction().execute((trx) => sqliteScreen(trx, filters, plan)));
+  if (!screen) throw new Error('the directory changed while it was being read');
+  return screen.map((entry) => entry.json);
 }
 
 export async function searchAdvocates(
