@@ -2,14 +2,17 @@
  * Bounded benchmark of GET /api/lawyers/search on a generated national directory. Per scenario it
  * first times the search in this process, one call at a time (at most BENCH_SERVICE_RUNS calls or two
  * seconds), then sends BENCH_REQUESTS requests through a real listener on 127.0.0.1, BENCH_CONCURRENCY
- * at a time from BENCH_CLIENT_THREADS worker threads, stopping early after BENCH_SECONDS. The load
- * average of the machine stands beside each line. It prints figures and asserts nothing.
+ * at a time from BENCH_CLIENT_THREADS worker threads, stopping early after BENCH_SECONDS. A bare
+ * Fastify route sending an answer of the same size is measured first the same way: the HTTP floor of
+ * the machine at that moment. The load average of the machine stands beside each line. It prints
+ * figures and asserts nothing.
  *
  *   BENCH_ADVOCATES=10000 node bench/search.ts             # temporary SQLite file
  *   BENCH_ADVOCATES=100000 node bench/search.ts
  *   BENCH_DATABASE_URL=postgres://…/kivora_bench node bench/search.ts   # a scratch database (emptied)
  *   BENCH_REQUESTS=2000 BENCH_CONCURRENCY=16 BENCH_SECONDS=10 node bench/search.ts
  *   BENCH_ONLY="first screen" node bench/search.ts          # the scenarios whose name holds it
+ *   BENCH_DATABASE_URL=sqlite:/tmp/dir.db BENCH_REUSE=1 node bench/search.ts  # keeps a directory of that size
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -370,6 +373,33 @@ async function serviceTime(db: Kysely<Database>, query: string) {
   return { p50: percentile(times, 50), p99: percentile(times, 99), cpu };
 }
 
+/**
+ * The floor under the HTTP figures on this machine at this moment: a bare Fastify route in the same
+ * process sending, as a fixed string, the first screen's answer, measured like a scenario.
+ */
+async function measureFloor(base: string): Promise<void> {
+  const answer = await (await fetch(`${base}/api/lawyers/search`)).text();
+  const { default: Fastify } = await import('fastify');
+  const bare = Fastify();
+  bare.get('/api/lawyers/search', async (_request, reply) => reply.type('application/json').send(answer));
+  const origin = await bare.listen({ host: '127.0.0.1', port: 0 });
+  try {
+    await measure(origin, '', 50);
+    const before = load();
+    const r = await measure(origin, '', REQUESTS);
+    console.log(
+      `${`bare route, same ${(answer.length / 1024).toFixed(0)} kB`.padEnd(30)} ${''.padEnd(34)} ` +
+        `${r.rps.toFixed(0).padStart(6)} req/s p50 ${ms(r.p50)} p99 ${ms(r.p99)} ms, server ${ms(r.serverMs)} busy ${ms(r.serverCpuMs)} cpu ms/answer` +
+        `   load ${before}/${load()}`,
+    );
+  } finally {
+    await bare.close();
+  }
+}
+
+/** The accounts the benchmark generates. */
+const GENERATED = '%@bench.example.pk';
+
 const load = () => (os.loadavg()[0] ?? 0).toFixed(1);
 const ms = (value: number) => value.toFixed(2).padStart(6);
 
@@ -386,17 +416,25 @@ async function main(): Promise<void> {
   const db = createDatabase(config.databaseUrl, { poolSize: 16 });
   try {
     await migrateToLatest(db);
-    // A scratch database is emptied first, so every run measures the same directory.
-    await db.deleteFrom('users').where('email', 'like', '%@bench.example.pk').execute();
+    const { count } = await db
+      .selectFrom('users')
+      .where('email', 'like', GENERATED)
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow();
+    const reuse = process.env['BENCH_REUSE'] === '1' && Number(count) === ADVOCATES;
     const loadStarted = performance.now();
-    await generateDirectory(db, ADVOCATES);
-    if (dialectOf(config.databaseUrl) === 'postgres') await sql`analyze`.execute(db);
+    if (!reuse) {
+      // A scratch database is emptied first, so every run measures the same directory.
+      await db.deleteFrom('users').where('email', 'like', GENERATED).execute();
+      await generateDirectory(db, ADVOCATES);
+      if (dialectOf(config.databaseUrl) === 'postgres') await sql`analyze`.execute(db);
+    }
     const loadSeconds = (performance.now() - loadStarted) / 1000;
     const app = await buildApp(config, { db });
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
     try {
       console.log(
-        `search benchmark on ${dialectOf(config.databaseUrl)}: ${ADVOCATES} advocates (generated in ${loadSeconds.toFixed(1)} s), ` +
+        `search benchmark on ${dialectOf(config.databaseUrl)}: ${ADVOCATES} advocates (${reuse ? 'kept from an earlier run' : `generated in ${loadSeconds.toFixed(1)} s`}), ` +
           `${REQUESTS} requests per scenario (at most ${SECONDS} s), ${CONCURRENCY} at a time; ` +
           `${os.cpus().length} CPUs, load ${os.loadavg()[0]?.toFixed(2)}`,
       );
@@ -406,6 +444,7 @@ async function main(): Promise<void> {
       console.log(
         `${''.padEnd(30)} ${'in process (one at a time)'.padEnd(34)} ${`over HTTP, ${CONCURRENCY} at a time`}`,
       );
+      await measureFloor(base);
       for (const scenario of chosen) {
         const service = await serviceTime(db, scenario.query);
         const serviceLoad = load();
