@@ -12,7 +12,7 @@
  *   BENCH_DATABASE_URL=postgres://…/kivora_bench node bench/search.ts   # a scratch database (emptied)
  *   BENCH_REQUESTS=2000 BENCH_CONCURRENCY=16 BENCH_SECONDS=10 node bench/search.ts
  *   BENCH_ONLY="first screen" node bench/search.ts          # the scenarios whose name holds it
- *   BENCH_DATABASE_URL=sqlite:/tmp/dir.db BENCH_REUSE=1 node bench/search.ts  # keeps a directory of that size
+ *   BENCH_DATABASE_URL=sqlite:/tmp/dir.db BENCH_REUSE=1 node bench/search.ts  # reuses a directory of that size
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
