@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from './config.ts';
 import { createDatabase } from './db/database.ts';
 import type { Database } from './db/schema.ts';
-import { TOO_MANY_ATTEMPTS } from './plugins/attempts.ts';
+import { attemptCountersFor, rateLimitStore, TOO_MANY_ATTEMPTS } from './plugins/attempts.ts';
 import { installAuthentication } from './plugins/auth.ts';
 import { lazyChildLogger } from './plugins/request-logger.ts';
 import {
@@ -18,7 +18,6 @@ import {
   installErrorHandling,
   validatorCompiler,
 } from './plugins/errors.ts';
-import { installLingeringClose } from './plugins/lingering-close.ts';
 import { installScheduler } from './plugins/scheduler.ts';
 import { hasWebBuild, sendWebPage, serveWebBuild } from './plugins/web.ts';
 import { createPaymentProvider } from './payments/index.ts';
@@ -157,7 +156,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   app.setValidatorCompiler(validatorCompiler);
-  installErrorHandling(app);
+  installErrorHandling(app, lingerLimits);
 
   const db = deps.db ?? createDatabase(config.databaseUrl);
   app.decorate('db', db);
@@ -186,15 +185,20 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   }
 
   installSecurityHeaders(app, config);
-  installLingeringClose(app, lingerLimits);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     maxAge: 600,
   });
+  const rateCounters = attemptCountersFor(db, app.now, (error) =>
+    app.log.error({ err: error }, 'could not delete ended rate-limit windows'),
+  );
+  app.decorate('rateCounters', rateCounters);
+  app.addHook('onClose', async () => rateCounters.close());
   await app.register(rateLimit, {
     global: false,
+    store: rateLimitStore(rateCounters),
     errorResponseBuilder: () => new HttpError(429, TOO_MANY_ATTEMPTS),
   });
 

@@ -13,7 +13,7 @@ import { Compile } from 'typebox/compile';
 import { Value } from 'typebox/value';
 import { findTextProblem, MAX_JSON_DEPTH, nestsDeeperThan, queryIsUtf8 } from './input-checks.ts';
 import type { TextProblem } from './input-checks.ts';
-import { closeLingering, type LingerLimits } from './lingering-close.ts';
+import { closeLingering, lingerAfterAnswer, type LingerLimits } from './lingering-close.ts';
 
 /** An error whose message is a sentence meant for the user; the error handler sends it as it stands. */
 export class HttpError extends Error {
@@ -365,7 +365,7 @@ export function clientErrorAnswerer(limits: LingerLimits) {
 }
 
 /** Installs the one error shape `{"error": "<sentence>"}` for every failure and for unknown routes. */
-export function installErrorHandling(app: FastifyInstance): void {
+export function installErrorHandling(app: FastifyInstance, lingerLimits: LingerLimits): void {
   // An empty body with a JSON content type reads as no body (some clients send the header on every
   // request); routes that need a body then say so through their schema.
   // Bytes are checked before they are decoded, so that broken UTF-8 is refused rather than stored as
@@ -395,12 +395,18 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 
   // Query strings are decoded by the router, which keeps an escape it cannot decode as literal text.
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     const at = request.url.indexOf('?');
-    if (at >= 0 && !queryIsUtf8(request.url.slice(at + 1))) throw new HttpError(400, QUERY_NOT_UTF8);
+    done(at >= 0 && !queryIsUtf8(request.url.slice(at + 1)) ? new HttpError(400, QUERY_NOT_UTF8) : undefined);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A body refused before it was all read closes its connection (Fastify says so on the answer).
+    lingerAfterAnswer(
+      request.raw,
+      /\bclose\b/i.test(String(reply.getHeader('connection') ?? '')),
+      lingerLimits,
+    );
     const raw = error.statusCode ?? 500;
     const status = Number.isInteger(raw) && raw >= 400 && raw <= 599 ? raw : 500;
     // A 5xx of our own (a service we rely on is down) keeps its sentence; any other fault is hidden.

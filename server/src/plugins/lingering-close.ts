@@ -1,6 +1,5 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyInstance } from 'fastify';
 
 /** How long, and for how many more bytes, a closing connection goes on reading what its client sends. */
 export interface LingerLimits {
@@ -33,27 +32,18 @@ export function closeLingering(socket: Socket, limits: LingerLimits): void {
   socket.resume();
 }
 
-function lingerAfterAnswer(request: IncomingMessage, limits: LingerLimits): void {
+/**
+ * Closes the request's connection in stages once its answer is written, when that answer goes out
+ * before the body is all in and closes the connection (a 413 for a body over the limit).
+ */
+export function lingerAfterAnswer(request: IncomingMessage, closes: boolean, limits: LingerLimits): void {
+  // `complete` is false only for a real connection whose request body has not all arrived.
   const socket = request.socket as Socket | null;
-  if (!socket || socket.destroyed) return;
+  if (!closes || request.complete !== false || !socket || socket.destroyed) return;
   // Node's HTTP server ends a connection whose answer said "Connection: close" through
   // destroySoon(), which would destroy it as soon as the answer is written.
   socket.destroySoon = () => {
     closeLingering(socket, limits);
     request.resume();
   };
-}
-
-/**
- * Closes in stages every connection whose answer goes out before its request body is all in and
- * says "Connection: close" (a 413 for a body over the limit).
- */
-export function installLingeringClose(app: FastifyInstance, limits: LingerLimits): void {
-  app.addHook('onSend', (request, reply, payload, done) => {
-    // `complete` is false only for a real connection whose request body has not all arrived.
-    if (request.raw.complete === false && /\bclose\b/i.test(String(reply.getHeader('connection') ?? ''))) {
-      lingerAfterAnswer(request.raw, limits);
-    }
-    done(null, payload);
-  });
 }
