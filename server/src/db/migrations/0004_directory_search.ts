@@ -166,12 +166,18 @@ async function upSqlite(db: Kysely<unknown>): Promise<void> {
  * resolves whatever the search_path. A new install goes to public when there is one.
  */
 async function trigramSchema(db: Kysely<unknown>): Promise<string> {
-  // Migrations of several schemas may run at once; only one of them may create the extension.
+  const installedSchema = async () =>
+    (
+      await sql<{ schema: string }>`
+        select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace
+        where e.extname = 'pg_trgm'`.execute(db)
+    ).rows[0]?.schema;
+  const installed = await installedSchema();
+  if (installed) return installed;
+  // Migrations of several schemas may run at once; only one of them may create the extension. The
+  // lock lasts until this migration's transaction ends, so it is taken only when there is one to make.
   await sql`select pg_advisory_xact_lock(4815162342)`.execute(db);
-  const installed = await sql<{ schema: string }>`
-    select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace
-    where e.extname = 'pg_trgm'`.execute(db);
-  const existing = installed.rows[0]?.schema;
+  const existing = await installedSchema();
   if (existing) return existing;
   const target = await sql<{ schema: string }>`
     select coalesce((select nspname from pg_namespace where nspname = 'public'), current_schema()) as schema`.execute(
