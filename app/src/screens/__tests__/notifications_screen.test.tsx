@@ -58,7 +58,7 @@ afterEach(() => {
 });
 
 describe('NotificationsScreen list', () => {
-  it('shows the cards in the backend order, marks the unread one, and formats times in their own zone', async () => {
+  it('shows the cards in the backend order, marks the unread one, and formats times in Pakistan time', async () => {
     const local = { id: 'n3', title: 'Local time', created_at: '2026-07-04T08:15:00', read_at: 'not a date' };
     await renderPage([readBooking, unreadPayment, local]);
 
@@ -72,10 +72,10 @@ describe('NotificationsScreen list', () => {
     expect(screen.queryByTestId('notification-n2-unread')).toBeNull();
 
     expect(
-      within(screen.getByTestId('notification-n1')).getByText('Mar 1, 2026 • 9:05 PM'),
+      within(screen.getByTestId('notification-n1')).getByText('Mar 2, 2026 • 2:05 AM'),
     ).toBeOnTheScreen();
     expect(
-      within(screen.getByTestId('notification-n2')).getByText('Dec 31, 2026 • 6:30 PM'),
+      within(screen.getByTestId('notification-n2')).getByText('Dec 31, 2026 • 11:30 PM'),
     ).toBeOnTheScreen();
     expect(
       within(screen.getByTestId('notification-n3')).getByText('Jul 4, 2026 • 8:15 AM'),
