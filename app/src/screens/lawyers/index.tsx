@@ -50,6 +50,14 @@ export function LawyersScreen({ onBookingCreated }: LawyersScreenProps) {
           <View style={styles.centered}>
             <ActivityIndicator color={palette.emerald} size="large" aria-label="Loading advocates" />
           </View>
+        ) : state.lawyers.length === 0 && state.loadFailed ? (
+          <EmptyStateView
+            icon="cloud-off-outline"
+            title="Could Not Load Advocates"
+            message="Check your connection and try again."
+            actionLabel="Try Again"
+            onAction={() => void model.loadLawyers()}
+          />
         ) : state.lawyers.length === 0 ? (
           <EmptyStateView
             icon="gavel"
