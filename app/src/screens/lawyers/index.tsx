@@ -50,21 +50,23 @@ export function LawyersScreen({ onBookingCreated }: LawyersScreenProps) {
           <View style={styles.centered}>
             <ActivityIndicator color={palette.emerald} size="large" aria-label="Loading advocates" />
           </View>
-        ) : state.lawyers.length === 0 && state.loadFailed ? (
-          <EmptyStateView
-            icon="cloud-off-outline"
-            title="Could Not Load Advocates"
-            message="Check your connection and try again."
-            actionLabel="Try Again"
-            onAction={() => void model.loadLawyers()}
-          />
         ) : state.lawyers.length === 0 ? (
           <EmptyStateView
-            icon="gavel"
-            title="No Verified Advocates Found"
-            message="Try clearing filters or searching another city or specialization."
-            actionLabel="Reset Filters"
-            onAction={() => void model.resetFilters()}
+            {...(state.loadFailed
+              ? ({
+                  icon: 'cloud-off-outline',
+                  title: 'Could Not Load Advocates',
+                  message: 'Check your connection and try again.',
+                  actionLabel: 'Try Again',
+                  onAction: () => void model.loadLawyers(),
+                } as const)
+              : ({
+                  icon: 'gavel',
+                  title: 'No Verified Advocates Found',
+                  message: 'Try clearing filters or searching another city or specialization.',
+                  actionLabel: 'Reset Filters',
+                  onAction: () => void model.resetFilters(),
+                } as const))}
           />
         ) : (
           <FlatList

@@ -91,28 +91,24 @@ export function NotificationsScreen({ onNotificationsChanged, onBack }: Notifica
         <ActivityIndicator color={palette.emerald} testID="notifications-loading" />
       </View>
     );
-  } else if (items.length === 0 && loadFailed) {
-    body = (
-      <View style={styles.centred}>
-        <EmptyStateView
-          icon="cloud-off-outline"
-          title="Could Not Load Notifications"
-          message="Your notifications could not be loaded just now. Check your connection and try again."
-          actionLabel="Try Again"
-          onAction={() => void load()}
-        />
-      </View>
-    );
   } else if (items.length === 0) {
+    // A failed read must not look like an empty inbox.
+    const empty = loadFailed
+      ? ({
+          icon: 'cloud-off-outline',
+          title: 'Could Not Load Notifications',
+          message: 'Your notifications could not be loaded just now. Check your connection and try again.',
+          actionLabel: 'Try Again',
+        } as const)
+      : ({
+          icon: 'bell-outline',
+          title: 'All Caught Up',
+          message: 'Booking updates, escrow receipts, and platform alerts will appear here in real time.',
+          actionLabel: 'Refresh',
+        } as const);
     body = (
       <View style={styles.centred}>
-        <EmptyStateView
-          icon="bell-outline"
-          title="All Caught Up"
-          message="Booking updates, escrow receipts, and platform alerts will appear here in real time."
-          actionLabel="Refresh"
-          onAction={() => void load()}
-        />
+        <EmptyStateView {...empty} onAction={() => void load()} />
       </View>
     );
   } else {
