@@ -5,7 +5,7 @@ import type { Jurisdiction, StatuteSection } from './corpus.ts';
 import { JURISDICTIONS } from './corpus.ts';
 import lexiconData from './lexicon.json' with { type: 'json' };
 import placesData from './places.json' with { type: 'json' };
-import { editDistance, stem, typoAllowance, words } from './text.ts';
+import { editDistance, letterBound, letterCounts, stem, typoAllowance, words } from './text.ts';
 
 /*
  * Ranked lexical retrieval over the statute library.
@@ -35,11 +35,15 @@ const UNKNOWN_WEIGHT = 4;
 const LEGAL_SHARE = 1.8;
 /** ...and a word of headings and keywords, what provisions are about, this much more. */
 const TOPIC_SHARE = 1.3;
+/** The law of the user's own province ranks this much above a federal law on the same words. */
+const PLACE_BOOST = 1.5;
 /** A corrected word counts a little less than one typed right. */
 const CORRECTED_SHARE = 0.8;
 
 interface Lexicon {
   stopwords: string[];
+  /** Words the lexicon translates to ("bhai": "brother") that are no legal vocabulary themselves. */
+  everyday: string[];
   synonyms: Record<string, string[]>;
 }
 interface Places {
@@ -50,6 +54,10 @@ const lexicon = lexiconData as Lexicon;
 const places = placesData as unknown as Places;
 
 export const STOPWORDS: ReadonlySet<string> = new Set(lexicon.stopwords);
+const EVERYDAY: ReadonlySet<string> = new Set(lexicon.everyday);
+
+/** Endings that make a longer form of a word ("kidnappers", "harassing"), not another word. */
+const INFLECTIONS = /^(s|es|ed|d|ing|ings|er|ers|ly)$/;
 
 /** Words that mark a number as a provision's number ("section 302", "dafa 489-F", "art 199"). */
 const PROVISION_WORDS = new Set([
@@ -185,6 +193,22 @@ interface IndexedSection {
   section: StatuteSection;
   /** Stemmed words of every column. */
   stems: Set<string>;
+  /** The provision's own number and those its keywords name, glued: "498a", "154". */
+  numbers: Set<string>;
+}
+
+/**
+ * The numbers a provision answers to, each glued to its letter ("498a", "154"), so that "498" is
+ * not taken for "498-A": its own number or numbers, and those its keywords name.
+ */
+function numbersOf(section: StatuteSection): Set<string> {
+  const numbers = new Set<string>([words(section.section).join('')]);
+  for (const text of [section.section, ...section.keywords]) {
+    for (const match of text.toLowerCase().matchAll(/\b(\d{1,4})(?:-?([a-z]))?\b/g)) {
+      numbers.add(`${match[1] ?? ''}${match[2] ?? ''}`);
+    }
+  }
+  return numbers;
 }
 
 const TERM_STEMS = new WeakMap<Term, string[]>();
@@ -220,7 +244,7 @@ export class StatuteIndex {
   private readonly byId = new Map<string, IndexedSection>();
   private readonly documentFrequency = new Map<string, number>();
   /** Words a typo may be corrected to, by length: the lexicon's and those of headings and keywords. */
-  private readonly vocabulary = new Map<number, string[]>();
+  private readonly vocabulary = new Map<number, Array<{ word: string; letters: Uint8Array }>>();
   private readonly targets = new Set<string>();
   /** Every word of the library and the lexicon, and their stems. */
   private readonly knownWords = new Set<string>();
@@ -247,10 +271,11 @@ export class StatuteIndex {
         const all = words(
           [section.heading, keywords, section.summary, section.act, section.section].join(' '),
         );
-        const stems = new Set(all.map(stem));
-        this.sections.push({ section, stems });
-        this.byId.set(section.id, { section, stems });
-        for (const s of stems) this.documentFrequency.set(s, (this.documentFrequency.get(s) ?? 0) + 1);
+        const indexed = { section, stems: new Set(all.map(stem)), numbers: numbersOf(section) };
+        this.sections.push(indexed);
+        this.byId.set(section.id, indexed);
+        for (const s of indexed.stems)
+          this.documentFrequency.set(s, (this.documentFrequency.get(s) ?? 0) + 1);
         for (const word of all) this.addWord(word);
         for (const word of words(`${section.heading} ${keywords}`)) {
           this.topicStems.add(stem(word));
@@ -270,14 +295,15 @@ export class StatuteIndex {
         this.addTarget(word);
       }
       // The lexicon's words are legal vocabulary, except the everyday words inside its longer
-      // phrases ("earnest money", "good faith").
+      // phrases ("earnest money", "good faith") and the translations of everyday words.
+      if (EVERYDAY.has(key)) continue;
       for (const term of [key, ...terms]) {
         const termWords = words(term).filter((word) => !STOPWORDS.has(word));
         const legal =
           term === key || termWords.length === 1
             ? termWords
             : termWords.filter((w) => !englishWords().has(w));
-        for (const word of legal) this.legalWords.add(word);
+        for (const word of legal) if (!EVERYDAY.has(word)) this.legalWords.add(word);
       }
     }
     for (const key of PLACE_KEYS.keys()) for (const word of words(key)) this.addWord(word);
@@ -302,7 +328,11 @@ export class StatuteIndex {
   }
 
   private hits(indexed: IndexedSection, concept: Concept): boolean {
-    return concept.terms.some((term) => termStems(term).every((s) => indexed.stems.has(s)));
+    return concept.terms.some((term) =>
+      term.provision
+        ? indexed.numbers.has(term.words.join(''))
+        : termStems(term).every((s) => indexed.stems.has(s)),
+    );
   }
 
   /** Every indexed section, in library order. */
@@ -320,7 +350,7 @@ export class StatuteIndex {
     if (STOPWORDS.has(word) || /\d/.test(word) || word.length < 3 || this.targets.has(word)) return;
     this.targets.add(word);
     const list = this.vocabulary.get(word.length) ?? [];
-    list.push(word);
+    list.push({ word, letters: letterCounts(word) });
     this.vocabulary.set(word.length, list);
   }
 
@@ -341,7 +371,7 @@ export class StatuteIndex {
     // A longer form of a word the library knows ("kidnappers", "harassing"): read as that word.
     for (let cut = Math.min(4, word.length - 5); cut >= 1; cut -= 1) {
       const base = word.slice(0, -cut);
-      if (this.targets.has(base)) {
+      if (this.targets.has(base) && INFLECTIONS.test(word.slice(-cut))) {
         this.remember(word, base);
         return base;
       }
@@ -351,12 +381,14 @@ export class StatuteIndex {
       return null;
     }
     const limit = typoAllowance(word);
+    const letters = letterCounts(word);
     let best: string | null = null;
     let bestDistance = limit + 1;
     for (let length = word.length - limit; length <= word.length + limit && limit > 0; length += 1) {
-      for (const candidate of this.vocabulary.get(length) ?? []) {
+      for (const { word: candidate, letters: candidateLetters } of this.vocabulary.get(length) ?? []) {
         // A short word keeps its first letter: "bail" is not a misspelt "jail".
         if (word.length < 7 && candidate[0] !== word[0]) continue;
+        if (letterBound(letters, candidateLetters) > bestDistance) continue;
         const distance = editDistance(word, candidate, bestDistance);
         // Ties go to the word more sections use: the likelier meaning.
         if (
@@ -470,7 +502,7 @@ export class StatuteIndex {
 
   /** A term of the lexicon, a provision's number, or a word of the lexicon's legal vocabulary. */
   private isLegal(concept: Concept): boolean {
-    if (concept.unknown) return false;
+    if (concept.unknown || EVERYDAY.has(concept.label)) return false;
     return (
       concept.lexical || concept.terms.some((term) => term.words.every((word) => this.isLegalWord(word)))
     );
@@ -530,6 +562,8 @@ export class StatuteIndex {
     const totalWeight = weights.reduce((sum, weight) => sum + weight, 0);
     if (totalWeight <= 0) return empty;
 
+    const places = options.jurisdictions ?? [];
+    const own = (jurisdiction: Jurisdiction) => jurisdiction !== 'Federal' && places.includes(jurisdiction);
     const rows = this.search.all(query, CANDIDATES);
     const candidates: RetrievedSection[] = rows.map((row) => {
       const indexed = this.sections[row.rowid] as IndexedSection;
@@ -548,7 +582,7 @@ export class StatuteIndex {
         coverage,
         matchedWeight,
         onTopic,
-        score: bm25 * (0.15 + coverage) ** 2,
+        score: bm25 * (0.15 + coverage) ** 2 * (own(indexed.section.jurisdiction) ? PLACE_BOOST : 1),
       };
     });
     candidates.sort((a, b) => b.score - a.score);
@@ -567,12 +601,16 @@ export class StatuteIndex {
       allowed === undefined ||
       allowed.length === 0 ||
       jurisdictionFits(candidate.section.jurisdiction, allowed);
-    const relevant = aboveFloor.filter((candidate) => candidate.score >= best.score * KEEP_SHARE);
+    // Each side is measured against its own best: a province's law that scores highest must not
+    // push the user's own province's law below the share.
+    const keep = (list: RetrievedSection[]) =>
+      list.filter((candidate) => candidate.score >= (list[0]?.score ?? 0) * KEEP_SHARE);
+    const fitting = keep(aboveFloor.filter(fits));
     return {
-      sections: relevant.filter(fits).slice(0, options.limit ?? MAX_SECTIONS),
-      strength: best.coverage,
+      sections: fitting.slice(0, options.limit ?? MAX_SECTIONS),
+      strength: (fitting[0] ?? best).coverage,
       concepts,
-      excludedForPlace: relevant.filter((candidate) => !fits(candidate)),
+      excludedForPlace: keep(aboveFloor).filter((candidate) => !fits(candidate)),
     };
   }
 }
