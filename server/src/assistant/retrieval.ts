@@ -31,6 +31,8 @@ export const WEIGHT_FLOOR = 1.6;
 const KEEP_SHARE = 0.3;
 /** A word the library does not know counts this much against the coverage of a question. */
 const UNKNOWN_WEIGHT = 4;
+/** A word for a person that the library does not use counts this much. */
+const PERSON_WEIGHT = 1;
 /** A legal term of the lexicon counts this much more than a word a summary merely uses... */
 const LEGAL_SHARE = 1.8;
 /** ...and a word of headings and keywords, what provisions are about, this much more. */
@@ -42,6 +44,8 @@ const CORRECTED_SHARE = 0.8;
 
 interface Lexicon {
   stopwords: string[];
+  /** Words for a person ("son", "larki"), by which an age in a question is told from a duration. */
+  people: string[];
   /** Words the lexicon translates to ("bhai": "brother") that are no legal vocabulary themselves. */
   everyday: string[];
   synonyms: Record<string, string[]>;
@@ -463,6 +467,17 @@ export class StatuteIndex {
         continue;
       }
 
+      if (isMinorsAge(tokens, i)) {
+        add({
+          label: MINOR_KEY,
+          terms: [...(EXPANSIONS.get(MINOR_KEY) ?? [])],
+          corrected: false,
+          unknown: false,
+          lexical: true,
+        });
+        continue;
+      }
+
       const place = phraseAt(tokens, i, PLACE_PHRASES);
       const synonym = phraseAt(tokens, i, SYNONYM_PHRASES);
       if (place && (!synonym || place.words.length >= synonym.words.length)) {
@@ -522,7 +537,8 @@ export class StatuteIndex {
   }
 
   private conceptWeight(concept: Concept): number {
-    if (concept.unknown) return UNKNOWN_WEIGHT;
+    // A person the library never names ("my cousin") is who asks, not what about.
+    if (concept.unknown) return PERSON_WORDS.has(concept.label) ? PERSON_WEIGHT : UNKNOWN_WEIGHT;
     const weights = concept.terms.map((term) => this.weightOf(term.words));
     const weight = weights.length === 0 ? 0 : Math.max(...weights);
     // A lexicon word whose terms the library never uses: the library does not cover it.
@@ -629,6 +645,31 @@ function englishWords(): Set<string> {
  */
 export function jurisdictionFits(jurisdiction: Jurisdiction, allowed: readonly Jurisdiction[]): boolean {
   return jurisdiction === 'Federal' || allowed.includes(jurisdiction);
+}
+
+/** The lexicon's word for a person under eighteen, which an age in the question stands for. */
+const MINOR_KEY = 'minor';
+const PERSON_WORDS = new Set(lexicon.people);
+const YEAR_WORDS = new Set(['year', 'years', 'yr', 'yrs', 'saal', 'sal', 'baras', 'barsa']);
+/** After "years", these make a duration ("3 saal se", "2 years ago"), not an age. */
+const DURATION_WORDS = new Set(['se', 'sy', 'since', 'ago', 'from', 'tak', 'pehle', 'for', 'back']);
+const AGE_MARKS = new Set(['is', 'hai', 'hy', 'aged', 'age', 'umar', 'umer']);
+
+/**
+ * A person's age under eighteen at `index`: "my son is 15", "16 saal ki larki", "daughter aged 14".
+ * A bare number is no age ("4 years old agreement", "15 din"), so a person must be named beside it.
+ */
+function isMinorsAge(tokens: string[], index: number): boolean {
+  const token = tokens[index] as string;
+  if (!/^\d{1,2}$/.test(token) || Number(token) >= 18) return false;
+  const near = (from: number, to: number) =>
+    tokens.slice(Math.max(0, from), Math.max(0, to)).some((word) => PERSON_WORDS.has(word));
+  const next = tokens[index + 1];
+  if (next !== undefined && YEAR_WORDS.has(next)) {
+    if (DURATION_WORDS.has(tokens[index + 2] ?? '')) return false;
+    return near(index - 3, index) || near(index + 2, index + 5);
+  }
+  return AGE_MARKS.has(tokens[index - 1] ?? '') && near(index - 3, index - 1);
 }
 
 interface ProvisionMatch {
