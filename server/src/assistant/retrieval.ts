@@ -650,7 +650,7 @@ export function jurisdictionFits(jurisdiction: Jurisdiction, allowed: readonly J
 /** The lexicon's word for a person under eighteen, which an age in the question stands for. */
 const MINOR_KEY = 'minor';
 const PERSON_WORDS = new Set(lexicon.people);
-const YEAR_WORDS = new Set(['year', 'years', 'yr', 'yrs', 'saal', 'sal', 'baras', 'barsa']);
+const YEAR_WORDS = new Set(['year', 'years', 'yr', 'yrs', 'saal', 'sal', 'baras']);
 /** After "years", these make a duration ("3 saal se", "2 years ago"), not an age. */
 const DURATION_WORDS = new Set(['se', 'sy', 'since', 'ago', 'from', 'tak', 'pehle', 'for', 'back']);
 const AGE_MARKS = new Set(['is', 'hai', 'hy', 'aged', 'age', 'umar', 'umer']);
