@@ -1,5 +1,7 @@
+import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin.ts';
+import * as refundFollowUp from '../src/db/migrations/0013_refund_follow_up.ts';
 import { MAX_REFUND_ATTEMPTS, retryDelayMs } from '../src/routes/payments/refunds.ts';
 import {
   addConsultation,
@@ -397,4 +399,33 @@ describe('a payment that arrives late', () => {
       expect(await countTold(w.ctx.db, w, 'payment_received')).toEqual({ citizen: 0, advocate: 0 });
     },
   );
+});
+
+describe('the stored refund states', () => {
+  it('reads a consultation that was marked refunded before its refund was made as refunding, and the sweep finishes it', async () => {
+    const time = clock(NOW);
+    const w = await world({ now: time.now });
+    const done = await paidConsultation(w, { startsAt: at(24 * HOUR) });
+    const owed = await paidConsultation(w, { startsAt: at(48 * HOUR) });
+    for (const id of [done, owed])
+      expect((await setStatus(w.ctx, w.advocate, id, 'rejected')).status).toBe(200);
+    const schema = w.ctx.db as unknown as Kysely<unknown>;
+    await refundFollowUp.down(schema);
+    // What a refund the provider had not yet taken looked like: the payment owed, the consultation
+    // already "refunded".
+    await w.ctx.db
+      .updateTable('payments')
+      .set({ status: 'refunding', refund_id: null, refunded_at: null, updated_at: NOW })
+      .where('appointment_id', '=', owed)
+      .execute();
+    await refundFollowUp.up(schema);
+
+    expect(await storedRow(w.ctx.db, done)).toMatchObject({ payment_status: 'refunded' });
+    expect(await storedRow(w.ctx.db, owed)).toMatchObject({ payment_status: 'refunding' });
+    expect(await paymentsOf(w.ctx.db, owed)).toMatchObject([
+      { status: 'refunding', retry_at: NOW, refund_attempts: 0 },
+    ]);
+    expect((await w.ctx.app.runDueWork()).settled).toBe(1);
+    expect(await storedRow(w.ctx.db, owed)).toMatchObject({ payment_status: 'refunded' });
+  });
 });

@@ -24,7 +24,11 @@ export function retryDelayMs(attempts: number): number {
 
 const later = (now: Date, attempts: number) => new Date(now.getTime() + retryDelayMs(attempts)).toISOString();
 
-/** Once a refund moved: the consultation's payment state follows, and both cards reload. */
+/**
+ * Once a refund moved: the consultation's payment state follows, and both cards reload. Taken right
+ * after the payment row and before any notification, so these transactions lock rows in the order
+ * the consultation's own changes do (consultation, then the advocate's and the citizen's counters).
+ */
 async function followRefund(trx: Trx, payment: Payment, now: Date): Promise<void> {
   if (!(await syncRefundState(trx, payment.appointment_id, now.toISOString()))) return;
   const appointment = await trx
@@ -132,8 +136,10 @@ export async function refundAwaited(
       },
       nowIso,
     );
+    if (!moved) return;
+    await followRefund(trx, moved, now);
     // Pending for about a day: still the provider's to finish, but someone should look.
-    if (moved && attempts === MAX_REFUND_ATTEMPTS) {
+    if (attempts === MAX_REFUND_ATTEMPTS) {
       const ticketId = await raiseForSupport(trx, moved, now);
       await moveRefund(
         trx,
@@ -146,7 +152,6 @@ export async function refundAwaited(
         nowIso,
       );
     }
-    if (moved) await followRefund(trx, moved, now);
   });
 }
 
@@ -171,9 +176,9 @@ export async function refundNeedsOperator(
       nowIso,
     );
     if (!moved) return false;
+    await followRefund(trx, moved, now);
     const ticketId = await raiseForSupport(trx, moved, now);
     await moveRefund(trx, moved, ['refund_failed'], { ticket_id: ticketId }, nowIso);
-    await followRefund(trx, moved, now);
     return true;
   });
 }
