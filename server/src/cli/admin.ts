@@ -110,6 +110,15 @@ function required(value: string | undefined, option: string): string {
   return trimmed;
 }
 
+/** A required option's text on one line, at most REASON_MAX_CHARACTERS long. */
+function shortText(value: string | undefined, option: string): string {
+  const text = required(value, option).replace(/\s+/g, ' ');
+  if ([...text].length > REASON_MAX_CHARACTERS) {
+    throw new CommandError(`--${option} must be at most ${REASON_MAX_CHARACTERS} characters.`, 2);
+  }
+  return text;
+}
+
 function wholeNumber(value: string, option: string, min: number, max: number): number {
   const number = /^\d+$/.test(value.trim()) ? Number(value.trim()) : NaN;
   if (!Number.isSafeInteger(number) || number < min || number > max) {
@@ -553,10 +562,7 @@ async function cancelConsultation(args: string[], io: AdminIo): Promise<void> {
   });
   if (positionals.length !== 1) throw usageError('cancel-consultation takes one consultation id.');
   const id = (positionals[0] ?? '').trim();
-  const reason = required(values.reason, 'reason').replace(/\s+/g, ' ');
-  if ([...reason].length > REASON_MAX_CHARACTERS) {
-    throw new CommandError(`--reason must be at most ${REASON_MAX_CHARACTERS} characters.`, 2);
-  }
+  const reason = shortText(values.reason, 'reason');
   const payments = io.payments ?? { settle: async () => undefined };
   const outcome = await cancelForSupport(io.db, payments, id, reason, io.now?.() ?? new Date());
   if (!outcome.cancelled) {
@@ -629,10 +635,7 @@ async function refundDone(args: string[], io: AdminIo): Promise<void> {
     options: { note: { type: 'string' } },
   });
   if (positionals.length !== 1) throw usageError('refund-done takes one payment id.');
-  const note = required(values.note, 'note').replace(/\s+/g, ' ');
-  if ([...note].length > REASON_MAX_CHARACTERS) {
-    throw new CommandError(`--note must be at most ${REASON_MAX_CHARACTERS} characters.`, 2);
-  }
+  const note = shortText(values.note, 'note');
   const row = await findRefund(io, positionals[0]);
   if (!(await refundSettledByOperator(io.db, row, note, io.now?.() ?? new Date()))) {
     throw new CommandError(

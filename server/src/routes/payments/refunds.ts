@@ -87,11 +87,12 @@ async function raiseForSupport(trx: Trx, payment: Payment, now: Date): Promise<s
   return ticket.id;
 }
 
-/** The provider confirmed the money is back: the refund is done. */
-export async function refundConfirmed(
+/** The money is back with the citizen: the refund is done, and the consultation follows. */
+async function markRefunded(
   db: Kysely<Database>,
   row: Payment,
-  outcome: RefundOutcome,
+  from: readonly PaymentStatus[],
+  changes: { refund_id?: string | null; refund_error: string | null },
   now: Date,
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
@@ -99,19 +100,30 @@ export async function refundConfirmed(
     const moved = await moveRefund(
       trx,
       row,
-      ['refunding', 'refund_pending'],
-      {
-        status: 'refunded',
-        refund_id: outcome.refundId ?? row.refund_id,
-        refunded_at: nowIso,
-        retry_at: null,
-        refund_error: null,
-      },
+      from,
+      { status: 'refunded', refunded_at: nowIso, retry_at: null, ...changes },
       nowIso,
     );
     if (moved) await followRefund(trx, moved, now);
     return moved !== undefined;
   });
+}
+
+/** The provider confirmed the money is back. */
+export async function refundConfirmed(
+  db: Kysely<Database>,
+  row: Payment,
+  outcome: RefundOutcome,
+  now: Date,
+): Promise<boolean> {
+  const refundId = outcome.refundId ?? row.refund_id;
+  return markRefunded(
+    db,
+    row,
+    ['refunding', 'refund_pending'],
+    { refund_id: refundId, refund_error: null },
+    now,
+  );
 }
 
 /** The provider took the refund but has not confirmed it: ask again later (its webhook may come first). */
@@ -237,21 +249,6 @@ export async function refundSettledByOperator(
   note: string,
   now: Date,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const nowIso = now.toISOString();
-    const moved = await moveRefund(
-      trx,
-      row,
-      ['refund_failed', 'refund_pending'],
-      {
-        status: 'refunded',
-        refunded_at: nowIso,
-        retry_at: null,
-        refund_error: `Settled by an operator: ${note}`,
-      },
-      nowIso,
-    );
-    if (moved) await followRefund(trx, moved, now);
-    return moved !== undefined;
-  });
+  const refundError = `Settled by an operator: ${note}`;
+  return markRefunded(db, row, ['refund_failed', 'refund_pending'], { refund_error: refundError }, now);
 }
