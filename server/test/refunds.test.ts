@@ -272,10 +272,21 @@ describe('a refund reads refunded only once Stripe has confirmed it', () => {
     await w.ctx.app.runDueWork();
     expect(asked()).toBe(1);
 
-    standIn.changeRefund(refundId, { status: 'succeeded' });
+    // Stripe does not answer the question (nor the client's retry): the refund stays pending, and
+    // is asked after again later, not at every tick.
+    standIn.fail('refundStatus', 'server', 'server');
     time.advance(1000);
+    expect((await w.ctx.app.runDueWork()).failed).toBe(1);
+    expect(asked()).toBe(3);
+    expect(await paymentsOf(w.ctx.db, id)).toMatchObject([{ status: 'refund_pending', refund_attempts: 3 }]);
+    time.advance(MINUTE);
+    await w.ctx.app.runDueWork();
+    expect(asked()).toBe(3);
+
+    standIn.changeRefund(refundId, { status: 'succeeded' });
+    time.advance(retryDelayMs(3) - MINUTE);
     expect((await w.ctx.app.runDueWork()).settled).toBe(1);
-    expect(asked()).toBe(2);
+    expect(asked()).toBe(4);
     expect(await storedRow(w.ctx.db, id)).toMatchObject({ payment_status: 'refunded' });
   });
 

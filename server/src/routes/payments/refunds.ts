@@ -206,16 +206,17 @@ export async function refundRetryLater(
   now: Date,
 ): Promise<'retry' | 'operator'> {
   const attempts = row.refund_attempts + 1;
+  // A pending refund whose state could not be read stays pending; it is asked after again later.
+  const from = [row.status];
   if (attempts >= MAX_REFUND_ATTEMPTS) {
-    await refundNeedsOperator(db, row, `The provider failed ${attempts} times in a row: ${error}`, now, [
-      'refunding',
-    ]);
+    const reason = `The provider failed ${attempts} times in a row: ${error}`;
+    await refundNeedsOperator(db, row, reason, now, from);
     return 'operator';
   }
   await moveRefund(
     db,
     row,
-    ['refunding'],
+    from,
     { refund_attempts: attempts, retry_at: later(now, attempts), refund_error: error },
     now.toISOString(),
   );

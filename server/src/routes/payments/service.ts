@@ -341,10 +341,12 @@ export class PaymentService {
             });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      const refused = error instanceof PaymentProviderError && error.kind === 'refused';
-      const next = refused
-        ? (await refundNeedsOperator(this.db, row, message, this.now()), 'operator')
-        : await refundRetryLater(this.db, row, message, this.now());
+      let next: 'operator' | 'retry' = 'operator';
+      if (error instanceof PaymentProviderError && error.kind === 'refused') {
+        await refundNeedsOperator(this.db, row, message, this.now());
+      } else {
+        next = await refundRetryLater(this.db, row, message, this.now());
+      }
       this.log.error(
         { err: error, paymentId: row.id, appointmentId: row.appointment_id },
         next === 'operator' ? 'a refund needs an operator' : 'could not refund a payment',
