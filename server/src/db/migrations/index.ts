@@ -11,6 +11,7 @@ import * as atlSupportAccounts from './0009_atl_support_accounts.ts';
 import * as rateLimits from './0010_rate_limits.ts';
 import * as keyedSessionTables from './0011_keyed_session_tables.ts';
 import * as directoryOrder from './0012_directory_order.ts';
+import * as refundFollowUp from './0013_refund_follow_up.ts';
 
 /** Every migration, in order. Add new ones here; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '0010_rate_limits': rateLimits,
   '0011_keyed_session_tables': keyedSessionTables,
   '0012_directory_order': directoryOrder,
+  '0013_refund_follow_up': refundFollowUp,
 };
 
 export const migrationProvider: MigrationProvider = {
