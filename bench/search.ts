@@ -8,243 +8,24 @@
  *   BENCH_DATABASE_URL=postgres://…/kivora_bench node bench/search.ts   # a scratch database (emptied)
  *   BENCH_REQUESTS=2000 BENCH_CONCURRENCY=16 BENCH_SECONDS=10 node bench/search.ts
  */
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { sql } from 'kysely';
-import type { Insertable, Kysely } from 'kysely';
 import { Pool } from 'undici';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { createDatabase, dialectOf } from '../server/src/db/database.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
-import type { Database } from '../server/src/db/schema.ts';
-import { CITIES, SPECIALIZATIONS } from '../server/src/seed/types.ts';
+import { generateDirectory, percentile, SEARCHES } from './directory.ts';
 import { intSetting } from './settings.ts';
 
 const ADVOCATES = intSetting('BENCH_ADVOCATES', 10_000, 500_000);
 const REQUESTS = intSetting('BENCH_REQUESTS', 2000, 50_000);
 const CONCURRENCY = intSetting('BENCH_CONCURRENCY', 16, 256);
 const SECONDS = intSetting('BENCH_SECONDS', 10, 120);
-
-const FIRST = [
-  'Muhammad',
-  'Ahmed',
-  'Ali',
-  'Hassan',
-  'Usman',
-  'Bilal',
-  'Hamza',
-  'Imran',
-  'Kashif',
-  'Zeeshan',
-  'Faisal',
-  'Asad',
-  'Junaid',
-  'Saad',
-  'Waqas',
-  'Tariq',
-  'Naveed',
-  'Shahid',
-  'Adnan',
-  'Irfan',
-  'Ayesha',
-  'Fatima',
-  'Sana',
-  'Hina',
-  'Maryam',
-  'Zainab',
-  'Amna',
-  'Sadia',
-  'Rabia',
-  'Nida',
-  'Saima',
-  'Mehwish',
-  'Kiran',
-  'Asma',
-  'Farah',
-  'Uzma',
-  'Nadia',
-  'Samina',
-  'Bushra',
-  'Sidra',
-];
-const LAST = [
-  'Khan',
-  'Ahmed',
-  'Malik',
-  'Hussain',
-  'Qureshi',
-  'Butt',
-  'Chaudhry',
-  'Sheikh',
-  'Raza',
-  'Shah',
-  'Iqbal',
-  'Akhtar',
-  'Mirza',
-  'Baig',
-  'Siddiqui',
-  'Javed',
-  'Aslam',
-  'Rehman',
-  'Abbasi',
-  'Gillani',
-  'Bhatti',
-  'Awan',
-  'Rana',
-  'Cheema',
-  'Warraich',
-  'Niazi',
-  'Khattak',
-  'Yousafzai',
-  'Baloch',
-  'Memon',
-  'Soomro',
-  'Jatoi',
-  'Leghari',
-  'Mengal',
-  'Durrani',
-  'Afridi',
-];
-const AREAS: Record<string, string[]> = {
-  Karachi: ['Clifton', 'DHA Phase 5', 'Saddar', 'Gulshan-e-Iqbal', 'PECHS', 'North Nazimabad'],
-  Lahore: ['Gulberg', 'Model Town', 'Johar Town', 'DHA Phase 6', 'Mall Road', 'Garden Town'],
-  Islamabad: ['F-7 Markaz', 'G-9', 'Blue Area', 'F-8', 'I-8'],
-  Rawalpindi: ['Saddar', 'Satellite Town', 'Bahria Town', 'Westridge'],
-  Peshawar: ['University Town', 'Hayatabad', 'Saddar', 'Cantt'],
-  Quetta: ['Jinnah Road', 'Cantt', 'Satellite Town', 'Zarghoon Road'],
-};
-const TITLES = [
-  'Advocate High Court',
-  'Advocate High Court',
-  'Advocate',
-  'Advocate Supreme Court',
-  'Senior Advocate',
-  'Legal Consultant',
-];
-const COUNCILS = [
-  'Punjab Bar Council',
-  'Sindh Bar Council',
-  'Islamabad Bar Council',
-  'Khyber Pakhtunkhwa Bar Council',
-  'Balochistan Bar Council',
-];
-const PHRASES = [
-  'Handles khula, custody and maintenance suits before family courts.',
-  'Represents clients in bail matters, FIR quashment and criminal trials.',
-  'Advises on company incorporation with the SECP and shareholder agreements.',
-  'Appears in mutation, partition and possession disputes over land records.',
-  'Files complaints with the FIA cybercrime wing under PECA 2016.',
-  'Responds to FBR notices, income tax audits and sales tax appeals.',
-  'Argues writ petitions and fundamental rights cases under Article 199.',
-  'Drafts wills, gift deeds and succession certificates.',
-  'Settles tenancy and rent control disputes through mediation.',
-  'Defends workers before labour courts and the NIRC.',
-  'Negotiates banking recovery suits and cheque dishonour cases.',
-  'Practises before the district courts and the High Court bench.',
-  'Fluent in Urdu, English and Punjabi; consultations by video and phone.',
-  'Former assistant district public prosecutor.',
-  'Over a decade of trial experience in civil and criminal courts.',
-];
-
-/** A small deterministic generator, so every run measures the same directory. */
-function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)] as T;
-  return { next, pick };
-}
-
-async function generateDirectory(db: Kysely<Database>, count: number): Promise<void> {
-  const { next, pick } = generator(2026);
-  const now = new Date().toISOString();
-  const batch = 500;
-  for (let start = 0; start < count; start += batch) {
-    const users: Insertable<Database['users']>[] = [];
-    const profiles: Insertable<Database['lawyer_profiles']>[] = [];
-    for (let i = start; i < Math.min(count, start + batch); i += 1) {
-      const id = randomUUID();
-      const city = pick(CITIES);
-      const specialties = [
-        ...new Set([pick(SPECIALIZATIONS), pick(SPECIALIZATIONS), pick(SPECIALIZATIONS)]),
-      ].slice(0, 1 + Math.floor(next() * 3));
-      const reviews = next() < 0.25 ? 0 : Math.floor(next() ** 3 * 400);
-      const rating = reviews === 0 ? 0 : Math.round((3 + next() * 2) * 10) / 10;
-      const bio = Array.from({ length: 2 + Math.floor(next() * 3) }, () => pick(PHRASES)).join(' ');
-      users.push({
-        id,
-        email: `advocate${i}@bench.example.pk`,
-        password_hash: 'scrypt$bench',
-        full_name: `${pick(FIRST)} ${pick(LAST)}`,
-        role: 'lawyer',
-        phone: null,
-        city,
-        avatar_url: null,
-        created_at: now,
-        updated_at: now,
-      });
-      profiles.push({
-        user_id: id,
-        professional_title: pick(TITLES),
-        primary_specialization: specialties[0] ?? '',
-        specializations: JSON.stringify(specialties),
-        bio,
-        city,
-        area: pick(AREAS[city] ?? ['']),
-        office_address: `Office ${1 + Math.floor(next() * 300)}, ${pick(AREAS[city] ?? [''])}`,
-        bar_council: pick(COUNCILS),
-        bar_license_number: `BC/${2000 + Math.floor(next() * 25)}/${String(i).padStart(6, '0')}`,
-        years_of_experience: Math.floor(next() ** 1.5 * 40),
-        consultation_fee: 1000 + Math.floor(next() * 30) * 500,
-        consultation_duration: pick([30, 45, 60, 60, 90]),
-        offers_video: next() < 0.8 ? 1 : 0,
-        offers_in_person: next() < 0.7 ? 1 : 0,
-        offers_phone: next() < 0.5 ? 1 : 0,
-        rating,
-        review_count: reviews,
-        verification_status: next() < 0.9 ? 'verified' : 'pending',
-        created_at: now,
-        updated_at: now,
-      });
-    }
-    await db.transaction().execute(async (trx) => {
-      await trx.insertInto('users').values(users).execute();
-      await trx.insertInto('lawyer_profiles').values(profiles).execute();
-    });
-  }
-}
-
-const SCENARIOS: Array<{ name: string; query: string }> = [
-  { name: 'first screen (recommended)', query: 'sort=recommended' },
-  { name: 'first screen, highest rated', query: 'sort=highest_rated' },
-  { name: 'first screen, experience', query: 'sort=experience' },
-  { name: 'first screen, lowest fee', query: 'sort=fee_low' },
-  { name: 'one word (common)', query: 'query=khan' },
-  { name: 'one word (rare)', query: 'query=leghari' },
-  { name: 'one word, lowest fee', query: 'query=custody&sort=fee_low' },
-  { name: 'two words', query: 'query=high+court' },
-  { name: 'two words, highest rated', query: 'query=bail+lahore&sort=highest_rated' },
-  { name: 'part of a word', query: 'query=ustod' },
-  { name: 'city + specialty', query: 'city=Lahore&specialization=Family+Law' },
-  { name: 'city + specialty, experience', query: 'city=Quetta&specialization=Taxation+Law&sort=experience' },
-  { name: 'city + word, lowest fee', query: 'city=Karachi&query=tax&sort=fee_low' },
-  { name: 'city + specialty + word', query: 'city=Islamabad&specialization=Constitutional+Law&query=writ' },
-];
-
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)] ?? 0;
-}
 
 interface Scenario {
   origin: string;
@@ -323,8 +104,8 @@ async function main(): Promise<void> {
           `${REQUESTS} requests per scenario (at most ${SECONDS} s), ${CONCURRENCY} at a time; ` +
           `${os.cpus().length} CPUs, load ${os.loadavg()[0]?.toFixed(2)}`,
       );
-      for (const scenario of SCENARIOS) await measure({ origin: base, query: scenario.query, requests: 50 }); // warm-up
-      for (const scenario of SCENARIOS) {
+      for (const scenario of SEARCHES) await measure({ origin: base, query: scenario.query, requests: 50 }); // warm-up
+      for (const scenario of SEARCHES) {
         const r = await measure({ origin: base, query: scenario.query, requests: REQUESTS });
         console.log(
           `${scenario.name.padEnd(30)} ${r.rps.toFixed(0).padStart(6)} req/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(6)} ms   (${r.results} advocates${r.failures > 0 ? `, ${r.failures} not 200` : ''})`,

@@ -1,4 +1,6 @@
 // `npm start`: the whole product on the embedded default (SQLite, demo directory), one local address.
+// `npm run start:cluster` (--cluster): the same with several server processes on one PostgreSQL
+// database (DATABASE_URL) behind that address.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureInstalled, ensureWebBuild, root } from './workspace.mjs';
@@ -11,7 +13,8 @@ try {
   process.exit(1);
 }
 
-const server = spawn(process.execPath, ['src/main.ts'], {
+const entry = process.argv.includes('--cluster') ? 'src/cluster.ts' : 'src/main.ts';
+const server = spawn(process.execPath, [entry], {
   cwd: join(root, 'server'),
   stdio: 'inherit',
   // A quiet terminal on the laptop (warnings and errors only); set LOG_LEVEL=info for every request.

@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from './config.ts';
 import { createDatabase } from './db/database.ts';
 import type { Database } from './db/schema.ts';
-import { TOO_MANY_ATTEMPTS } from './plugins/attempts.ts';
+import { attemptCountersFor, rateLimitStore, TOO_MANY_ATTEMPTS } from './plugins/attempts.ts';
 import { installAuthentication } from './plugins/auth.ts';
 import { lazyChildLogger } from './plugins/request-logger.ts';
 import {
@@ -191,8 +191,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     maxAge: 600,
   });
+  const rateCounters = attemptCountersFor(db, app.now, (error) =>
+    app.log.error({ err: error }, 'could not delete ended rate-limit windows'),
+  );
+  app.decorate('rateCounters', rateCounters);
+  app.addHook('onClose', async () => rateCounters.close());
   await app.register(rateLimit, {
     global: false,
+    store: rateLimitStore(rateCounters),
     errorResponseBuilder: () => new HttpError(429, TOO_MANY_ATTEMPTS),
   });
 

@@ -59,6 +59,8 @@ export interface Config {
    * reminders); 0 runs none in this process.
    */
   sweepIntervalSeconds: number;
+  /** Server processes `npm run start:cluster` runs on one address. */
+  clusterWorkers: number;
   nodeEnv: string;
 }
 
@@ -273,6 +275,7 @@ export function loadConfig(env: Env = process.env): Config {
     corpusFile: path.resolve(serverDir, text(env, 'LEGAL_CORPUS_FILE') ?? DEFAULT_CORPUS_FILE),
     trustProxy: trustProxy(env),
     sweepIntervalSeconds: wholeNumber(env, 'SWEEP_INTERVAL_SECONDS', 60, 0, 3600),
+    clusterWorkers: wholeNumber(env, 'CLUSTER_WORKERS', 4, 1, 64),
     nodeEnv: text(env, 'NODE_ENV') ?? 'development',
   };
   assertSandboxAllowed(config);

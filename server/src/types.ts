@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Config } from './config.ts';
+import type { AttemptCounters } from './plugins/attempts.ts';
 import type { Database, Role } from './db/schema.ts';
 import type { SweepSummary } from './routes/appointments/sweep.ts';
 import type { PaymentService } from './routes/payments/service.ts';
@@ -16,6 +17,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
     config: Config;
+    /** Where `AttemptLimiter` and `app.rateLimit` count (shared by every process on PostgreSQL). */
+    rateCounters: AttemptCounters;
     /** The current time; tests pin it through buildApp's `now`. */
     now: () => Date;
     /**

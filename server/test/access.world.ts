@@ -74,8 +74,16 @@ const ROOMY_LIMITS: Partial<Config> = {
 /** An Active Taxpayers List of one number, so that the filer check answers. */
 export const LISTED_CNIC = '4210112345671';
 
-/** Tables that change on every request or are the migrator's: a refused request may touch them. */
-const BOOKKEEPING_TABLES = new Set(['sessions', 'kysely_migration', 'kysely_migration_lock']);
+/**
+ * Tables that change on every request (sessions, the attempt counters of the rate limits) or are the
+ * migrator's: a refused request may touch them.
+ */
+const BOOKKEEPING_TABLES = new Set([
+  'sessions',
+  'rate_limit_counts',
+  'kysely_migration',
+  'kysely_migration_lock',
+]);
 
 export interface World {
   ctx: TestContext;

@@ -4,19 +4,9 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin.ts';
 import { serverDir } from '../src/config.ts';
+import { admin } from './admin.fixtures.ts';
 import { addConsultation, notificationsOf, storedRow, versions, world } from './consultations.fixtures.ts';
 import { authHeader, build, signUpUser, type TestContext } from './helper.ts';
-
-async function admin(ctx: TestContext, ...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, {
-    db: ctx.db,
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
 
 async function inDirectory(ctx: TestContext, name: string): Promise<Array<Record<string, unknown>>> {
   const response = await ctx.app.inject({

@@ -22,6 +22,7 @@ describe('loadConfig', () => {
       logLevel: 'info',
       bodyLimit: 1024 * 1024,
       sweepIntervalSeconds: 60,
+      clusterWorkers: 4,
     });
     expect(config.corsOrigins).toEqual([
       'http://localhost:8080',
@@ -52,6 +53,7 @@ describe('loadConfig', () => {
       BODY_LIMIT: '512kb',
       SWEEP_INTERVAL_SECONDS: '0',
       FILER_RATE_LIMIT: '60',
+      CLUSTER_WORKERS: '12',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -71,12 +73,14 @@ describe('loadConfig', () => {
       bodyLimit: 512 * 1024,
       sweepIntervalSeconds: 0,
       filerRateLimit: 60,
+      clusterWorkers: 12,
     });
   });
 
   it.each([
     ['a port that is not a number', { PORT: 'abc' }, 'PORT must be a whole number from 1 to 65535.'],
     ['a port out of range', { PORT: '70000' }, 'PORT must be a whole number from 1 to 65535.'],
+    ['no server processes', { CLUSTER_WORKERS: '0' }, 'CLUSTER_WORKERS must be a whole number from 1 to 64.'],
     ['a fractional TTL', { TOKEN_TTL_DAYS: '1.5' }, 'TOKEN_TTL_DAYS must be a whole number from 1 to 365.'],
     [
       'no filer checks at all',

@@ -35,7 +35,11 @@ function registerCleanup(cleanup: () => Promise<void>): void {
   }
 }
 
-async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
+/**
+ * An empty database of the suite's dialect: a temporary SQLite file, or a new PostgreSQL schema
+ * (dropped with the run's others when the run ends). `drop` removes the SQLite file's folder.
+ */
+export async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
   if (testDialect === 'postgres') {
     const base = process.env['TEST_DATABASE_URL'];
     if (!base) throw new Error('TEST_DATABASE_URL must be set to run the suite on PostgreSQL.');
@@ -61,7 +65,7 @@ async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<vo
  * On PostgreSQL the migrator reads the catalogue, which other runs on the same database change as
  * they create and drop their schemas; a read caught in the middle of that fails. Try again then.
  */
-async function migrateWithRetry(db: Kysely<Database>): Promise<void> {
+export async function migrateWithRetry(db: Kysely<Database>): Promise<void> {
   for (let attempt = 1; ; attempt += 1) {
     try {
       await migrateToLatest(db);
@@ -106,6 +110,23 @@ export async function build(
     await app.close();
     await db.destroy();
     await drop();
+  });
+  return { app, db, config, logs };
+}
+
+/**
+ * Another app on the same database as `ctx`, through a connection of its own: what a second server
+ * process behind the same address sees. Closed when the current test ends.
+ */
+export async function buildPeer(ctx: TestContext, overrides: Partial<Config> = {}): Promise<TestContext> {
+  const config: Config = { ...ctx.config, ...overrides };
+  const db = createDatabase(config.databaseUrl, { poolSize: 4 });
+  const logs: string[] = [];
+  const app = await buildApp(config, { db, logStream: { write: (line: string) => void logs.push(line) } });
+  await app.ready();
+  registerCleanup(async () => {
+    await app.close();
+    await db.destroy();
   });
   return { app, db, config, logs };
 }

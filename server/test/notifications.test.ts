@@ -114,6 +114,31 @@ describe('change poll', () => {
     });
   });
 
+  it('keeps the latest time when events commit in the other order than their clocks read', async () => {
+    // Two requests read the clock, and the one that read it first commits second.
+    const { app, db } = await build();
+    const { token, user } = await signUpUser(app);
+    const fold = {
+      key: 'consultation_message:c1',
+      refold: (count: number) => ({ title: `${count} new messages`, message: 'Latest: hello' }),
+    };
+    const later = new Date('2026-03-10T09:00:00.500Z');
+    const earlier = new Date('2026-03-10T09:00:00.400Z');
+    await notify(db, { ...booking, userId: user.id }, later);
+    await notify(db, { ...booking, userId: user.id }, earlier);
+    expect(await poll(app, token)).toMatchObject({ latestNotificationAt: later.toISOString() });
+
+    await notify(db, { ...booking, type: 'consultation_message', userId: user.id, fold }, later);
+    await notify(db, { ...booking, type: 'consultation_message', userId: user.id, fold }, earlier);
+    const folded = (await list(app, token)).find((item) => item['type'] === 'consultation_message');
+    expect(folded).toMatchObject({ title: '2 new messages', created_at: later.toISOString() });
+    expect(await poll(app, token)).toEqual({
+      unreadNotifications: 3,
+      version: '4',
+      latestNotificationAt: later.toISOString(),
+    });
+  });
+
   it('leaves the counter alone when the write it belongs to is rolled back', async () => {
     const { app, db } = await build();
     const { token, user } = await signUpUser(app);

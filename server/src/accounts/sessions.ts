@@ -1,5 +1,5 @@
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
-import { preparedRead } from '../db/prepared.ts';
+import { preparedRead, writeRelaxed } from '../db/prepared.ts';
 import type { Database, Role } from '../db/schema.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -57,7 +57,11 @@ export const findSessionUser = preparedRead('session_user', (db, tokenHash: stri
 ) satisfies (db: Db, tokenHash: string) => Promise<SessionRow | undefined>;
 
 export async function touchSession(db: Db, tokenHash: string, now: string): Promise<void> {
-  await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+  // A coarse last-seen time: losing one in a power cut does no harm, so it does not wait for the disk.
+  await writeRelaxed(
+    db,
+    db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash),
+  );
 }
 
 export async function deleteSession(db: Db, tokenHash: string): Promise<void> {

@@ -9,6 +9,7 @@ import { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
 import { ConfigError, loadConfig, type Config } from '../config.ts';
+import { BackupError, backupSqlite } from '../db/backup.ts';
 import { createDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import type { Database, User } from '../db/schema.ts';
@@ -59,6 +60,9 @@ Commands:
   cancel-consultation <consultation id> --reason <text>
       Cancels a pending or confirmed consultation, for example after a no-show, and tells both
       parties why.
+  backup <file>
+      Copies the SQLite database, while the server runs, into a new file: one consistent moment of
+      it, checked before it is kept. (PostgreSQL: use pg_dump, or base backups with WAL archiving.)
 `;
 
 const MODES = ['video', 'phone', 'in_person'] as const;
@@ -600,6 +604,9 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       case 'cancel-consultation':
         await cancelConsultation(rest, io);
         break;
+      case 'backup':
+        await backup(rest, io);
+        break;
       case undefined:
       case 'help':
       case '--help':
@@ -621,6 +628,24 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       io.err(`${(error as Error).message}\n\n${USAGE}`);
       return 2;
     }
+    throw error;
+  }
+}
+
+async function backup(args: string[], io: AdminIo): Promise<void> {
+  const { positionals } = parseArgs({ args, allowPositionals: true, strict: true, options: {} });
+  const [file, ...extra] = positionals;
+  if (!file || extra.length > 0) throw usageError('backup takes the name of the file to write.');
+  const started = Date.now();
+  try {
+    const report = await backupSqlite(io.db, file);
+    const megabytes = (report.bytes / (1024 * 1024)).toFixed(1);
+    const seconds = ((Date.now() - started) / 1000).toFixed(1);
+    io.out(
+      `Backed up the database to ${report.file} (${megabytes} MB, ${report.pages} pages) in ${seconds} s.`,
+    );
+  } catch (error) {
+    if (error instanceof BackupError) throw new CommandError(error.message);
     throw error;
   }
 }

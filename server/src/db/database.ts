@@ -44,7 +44,10 @@ export function createDatabase(url: string, options: { poolSize?: number } = {})
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
+  // Every commit waits for the disk: an answered write survives a power cut or a system crash, not
+  // only a crash of this process (which NORMAL already survives). Writes that may be lost say so
+  // where they write (writeRelaxed in prepared.ts).
+  sqlite.pragma('synchronous = FULL');
   // Index walks (the directory's sort orders) read rows all over the file: keep the hot pages in
   // memory instead of reading each one with a system call.
   sqlite.pragma('cache_size = -65536'); // KiB

@@ -17,6 +17,11 @@ export function registerDriverHandle(db: Kysely<Database>, handle: DriverHandle)
   handles.set(db, handle);
 }
 
+/** The driver objects below a database made by createDatabase; undefined for any other. */
+export function driverHandleOf(db: Kysely<Database>): DriverHandle | undefined {
+  return handles.get(db);
+}
+
 interface Compiled {
   sql: string;
   /** For each placeholder of the SQL text, which parameter it takes. */
@@ -78,4 +83,43 @@ export function preparedRead<Params extends unknown[], Row>(
     const result = await db.executeQuery<Row>(CompiledQuery.raw(sql, values));
     return result.rows[0];
   };
+}
+
+const relaxedStatements = new WeakMap<SqliteDatabase.Database, Map<string, SqliteDatabase.Statement>>();
+
+/**
+ * A single-statement write whose loss in a power cut would do no harm (an attempt counter, a
+ * last-seen time). SQLite waits for the disk at every commit; this one commits without that wait:
+ * the connection is switched to the durability of a process crash (never a corrupt file) for this
+ * statement alone, in one synchronous step on the single connection, so nothing else can commit in
+ * between. Inside a transaction, or on PostgreSQL (whose commit wait does not hold the event loop),
+ * it runs like any other query. Answers the rows the statement returns.
+ */
+export async function writeRelaxed<Row>(db: Db, query: Compilable<Row>): Promise<Row[]> {
+  const compiled = query.compile();
+  const handle = db.isTransaction ? undefined : handles.get(db);
+  if (handle?.dialect === 'sqlite' && !handle.sqlite.inTransaction) {
+    const sqlite = handle.sqlite;
+    let statements = relaxedStatements.get(sqlite);
+    if (!statements) {
+      statements = new Map();
+      relaxedStatements.set(sqlite, statements);
+    }
+    let statement = statements.get(compiled.sql);
+    if (!statement) {
+      statement = sqlite.prepare(compiled.sql);
+      statements.set(compiled.sql, statement);
+    }
+    const level = Number(sqlite.pragma('synchronous', { simple: true }));
+    sqlite.pragma('synchronous = NORMAL');
+    try {
+      const values = compiled.parameters as unknown[];
+      if (statement.reader) return statement.all(values) as Row[];
+      statement.run(values);
+      return [];
+    } finally {
+      sqlite.pragma(`synchronous = ${level}`);
+    }
+  }
+  return (await db.executeQuery<Row>(compiled)).rows;
 }

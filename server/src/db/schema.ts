@@ -314,6 +314,14 @@ export interface DirectoryStatsTable {
   entry_count: number;
 }
 
+/** Attempts counted per key in the key's current window, shared by every server process. */
+export interface RateLimitCountsTable {
+  key: string;
+  count: number;
+  /** When the window ends (ISO instant); the next attempt after it starts a new window. */
+  resets_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -333,6 +341,7 @@ export interface Database {
   documents: DocumentsTable;
   directory_entries: DirectoryEntriesTable;
   directory_stats: DirectoryStatsTable;
+  rate_limit_counts: RateLimitCountsTable;
 }
 
 export type User = Selectable<UsersTable>;

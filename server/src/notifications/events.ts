@@ -48,7 +48,18 @@ async function raiseChanges(db: Db, userId: string, createdAt: string, newUnread
         unread_count: newUnread
           ? eb('user_changes.unread_count', '+', 1)
           : eb.ref('user_changes.unread_count'),
-        latest_notification_at: eb.ref('excluded.latest_notification_at'),
+        // Of two events committed in the other order than their clocks read, the later time stays.
+        latest_notification_at: eb
+          .case()
+          .when(
+            eb.or([
+              eb('user_changes.latest_notification_at', 'is', null),
+              eb('user_changes.latest_notification_at', '<', eb.ref('excluded.latest_notification_at')),
+            ]),
+          )
+          .then(eb.ref('excluded.latest_notification_at'))
+          .else(eb.ref('user_changes.latest_notification_at'))
+          .end(),
       })),
     )
     .execute();
@@ -71,7 +82,15 @@ async function foldInto(
   if (!raised) return undefined;
   return db
     .updateTable('notifications')
-    .set({ ...notification.fold.refold(Number(raised.fold_count)), created_at: createdAt })
+    .set((eb) => ({
+      ...notification.fold.refold(Number(raised.fold_count)),
+      created_at: eb
+        .case()
+        .when('created_at', '<', createdAt)
+        .then(eb.val(createdAt))
+        .else(eb.ref('created_at'))
+        .end(),
+    }))
     .where('id', '=', raised.id)
     .returningAll()
     .executeTakeFirstOrThrow();

@@ -8,6 +8,7 @@ import * as payments from './0006_payments.ts';
 import * as legalAssistant from './0007_legal_assistant.ts';
 import * as documents from './0008_documents.ts';
 import * as atlSupportAccounts from './0009_atl_support_accounts.ts';
+import * as rateLimits from './0010_rate_limits.ts';
 
 /** Every migration, in order. Add new ones here; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '0007_legal_assistant': legalAssistant,
   '0008_documents': documents,
   '0009_atl_support_accounts': atlSupportAccounts,
+  '0010_rate_limits': rateLimits,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -59,11 +59,15 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       timeWindow: 60_000,
       keyGenerator: (request) => `${route}:${request.ip}`,
     });
-  const perEmail = () => {
-    const limiter = new AttemptLimiter(authRateLimit, 60_000);
+  const perEmail = (route: string) => {
+    const limiter = new AttemptLimiter(app.rateCounters, {
+      name: `${route}-email`,
+      max: authRateLimit,
+      windowMs: 60_000,
+    });
     return async (request: FastifyRequest) => {
       const email = (request.body as { email?: unknown } | undefined)?.email;
-      if (typeof email === 'string') limiter.hit(email.trim().toLowerCase());
+      if (typeof email === 'string') await limiter.hit(email.trim().toLowerCase());
     };
   };
 
@@ -85,7 +89,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: { body: LoginBody, response: { 200: SessionAnswer } },
       onRequest: perAddress('login'),
-      preHandler: perEmail(),
+      preHandler: perEmail('login'),
     },
     async (request) => {
       const email = request.body.email.trim().toLowerCase();
@@ -104,7 +108,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: { body: SignupBody, response: { 201: SessionAnswer } },
       onRequest: perAddress('signup'),
-      preHandler: perEmail(),
+      preHandler: perEmail('signup'),
     },
     async (request, reply) => {
       const body = request.body;

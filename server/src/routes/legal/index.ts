@@ -100,18 +100,19 @@ const legalRoutes: FastifyPluginAsyncTypebox = async (app) => {
     : null;
   const assistant = LegalAssistant.fromFile(app.config.corpusFile, writer);
   app.addHook('onClose', async () => assistant.close());
-  const perUser = new AttemptLimiter(chatRateLimit, 60_000);
+  const perUser = new AttemptLimiter(app.rateCounters, {
+    name: 'legal-chat',
+    max: chatRateLimit,
+    windowMs: 60_000,
+    tooMany: TOO_MANY_QUESTIONS,
+  });
 
   app.post(
     '/chat',
     { onRequest: [app.authenticate], schema: { body: ChatBody, response: { 200: ChatAnswer } } },
     async (request) => {
       const user = requireUser(request);
-      try {
-        perUser.hit(user.id);
-      } catch {
-        throw new HttpError(429, TOO_MANY_QUESTIONS);
-      }
+      await perUser.hit(user.id);
       const question = request.body.message.trim();
       if (question === '') throw new HttpError(400, 'Please type a question.');
       const requestedId = request.body.conversation_id?.trim() || null;
