@@ -1,8 +1,10 @@
 /**
  * The legal assistant: speed of retrieval and of a whole built-in answer over the shipped statute
- * library, the chat route end to end, and answer quality over bench/assistant/questions.jsonl
- * (hit@3 on the questions the library supports, refusals on those it does not). Bounded in count
- * and time; prints figures and asserts nothing.
+ * library, the chat route end to end, and answer quality (hit@1 and hit@3 on the questions the
+ * library supports, refusals on those it does not) over two question sets reported apart:
+ * bench/assistant/questions.jsonl, written alongside the lexicon, and bench/assistant/heldout.jsonl,
+ * written before its author read the lexicon or the retrieval code and never tuned against. Bounded
+ * in count and time; prints figures and asserts nothing.
  *
  *   node bench/assistant.ts
  *   BENCH_ROUNDS=20 BENCH_SHOW_MISSES=1 node bench/assistant.ts
@@ -32,12 +34,15 @@ interface Question {
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const questionsFile = path.join(here, 'assistant', 'questions.jsonl');
+const questionSets = [
+  { name: 'questions', file: path.join(here, 'assistant', 'questions.jsonl') },
+  { name: 'held-out', file: path.join(here, 'assistant', 'heldout.jsonl') },
+];
 
-function readQuestions(): Question[] {
-  if (!fs.existsSync(questionsFile)) return [];
+function readQuestions(file: string): Question[] {
+  if (!fs.existsSync(file)) return [];
   return fs
-    .readFileSync(questionsFile, 'utf8')
+    .readFileSync(file, 'utf8')
     .split('\n')
     .filter((line) => line.trim() !== '')
     .map((line) => JSON.parse(line) as Question);
@@ -62,7 +67,8 @@ console.log(
   `statute library: ${assistant.index.size} provisions indexed in ${(performance.now() - buildStart).toFixed(1)} ms`,
 );
 
-const questions = readQuestions();
+const sets = questionSets.map((set) => ({ ...set, questions: readQuestions(set.file) }));
+const questions = sets.flatMap((set) => set.questions);
 const texts =
   questions.length > 0
     ? questions
@@ -139,24 +145,30 @@ try {
   fs.rmSync(tempDir, { recursive: true, force: true });
 }
 
-// Quality.
-if (questions.length === 0) {
-  console.log(`quality: no question set at ${path.relative(process.cwd(), questionsFile)}`);
-} else {
-  const supported = questions.filter((q) => q.supported);
-  const unsupported = questions.filter((q) => !q.supported);
-  let hits = 0;
+// Quality, per set. A question counts as refused when its answer cites nothing.
+const pct = (n: number, of: number) => (of === 0 ? 'n/a' : `${((100 * n) / of).toFixed(1)} %`);
+for (const set of sets) {
+  const label = `quality (${set.name}):`;
+  if (set.questions.length === 0) {
+    console.log(`${label} no question set at ${path.relative(process.cwd(), set.file)}`);
+    continue;
+  }
+  const supported = set.questions.filter((q) => q.supported);
+  const unsupported = set.questions.filter((q) => !q.supported);
+  let hits1 = 0;
+  let hits3 = 0;
   let wronglyRefused = 0;
   const misses: string[] = [];
   for (const q of supported) {
-    const { retrieval } = assistant.retrieve({ question: q.question, profileCity: q.city, history: [] });
-    const top3 = retrieval.sections.slice(0, 3).map((item) => item.section.id);
-    if (top3.some((id) => q.expected.includes(id))) hits += 1;
+    const answer = await assistant.answer({ question: q.question, profileCity: q.city, history: [] });
+    const top3 = answer.sectionIds.slice(0, 3);
+    if (q.expected.includes(top3[0] ?? '')) hits1 += 1;
+    if (top3.some((id) => q.expected.includes(id))) hits3 += 1;
     else
       misses.push(
         `  miss: ${q.question} [${q.city ?? '-'}] → ${top3.join(', ') || 'refused'} (want ${q.expected.join(' | ')})`,
       );
-    if (retrieval.sections.length === 0) wronglyRefused += 1;
+    if (answer.sources.length === 0) wronglyRefused += 1;
   }
   let refused = 0;
   for (const q of unsupported) {
@@ -164,12 +176,11 @@ if (questions.length === 0) {
     if (answer.sources.length === 0) refused += 1;
     else misses.push(`  answered: ${q.question} → ${answer.sectionIds.join(', ')}`);
   }
-  const pct = (n: number, of: number) => (of === 0 ? 'n/a' : `${((100 * n) / of).toFixed(1)} %`);
   console.log(
-    `quality: hit@3 ${hits}/${supported.length} = ${pct(hits, supported.length)}; supported questions refused ${wronglyRefused}`,
+    `${label} hit@1 ${hits1}/${supported.length} = ${pct(hits1, supported.length)}; hit@3 ${hits3}/${supported.length} = ${pct(hits3, supported.length)}; supported questions refused ${wronglyRefused}`,
   );
   console.log(
-    `quality: unsupported questions refused ${refused}/${unsupported.length} = ${pct(refused, unsupported.length)}`,
+    `${label} unsupported questions refused ${refused}/${unsupported.length} = ${pct(refused, unsupported.length)}`,
   );
   if (SHOW_MISSES) for (const line of misses) console.log(line);
 }

@@ -394,7 +394,24 @@ async function startServer(databaseUrl: string, port: number, processes: number)
   });
   server.child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
   await server.waitFor(/Kivora server listening on/, 120_000);
-  return { stop: () => stopProcess(server) };
+  return { stop: () => stopProcess(server), errorLog: () => errorLog(server.lines) };
+}
+
+/** The server's log lines of level error and above, counted by what they say. */
+function errorLog(lines: readonly string[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const line of lines) {
+    if (!line.startsWith('{')) continue;
+    try {
+      const entry = JSON.parse(line) as { level?: number; msg?: string; err?: { message?: string } };
+      if ((entry.level ?? 0) < 50) continue;
+      const said = [entry.msg, entry.err?.message].filter(Boolean).join(': ');
+      counts.set(said, (counts.get(said) ?? 0) + 1);
+    } catch {
+      // not a log line
+    }
+  }
+  return counts;
 }
 
 /**
@@ -523,6 +540,9 @@ async function main(): Promise<void> {
       console.log(
         `load after: ${(os.loadavg()[0] ?? 0).toFixed(1)} (1-minute load average of the machine, ${cpus} CPUs)`,
       );
+      const logged = server.errorLog();
+      console.log(logged.size === 0 ? 'server errors logged: none' : 'server errors logged:');
+      for (const [said, count] of logged) console.log(`  ${count}× ${said}`);
     } finally {
       await server.stop();
     }

@@ -1,12 +1,18 @@
 /**
- * Bounded benchmark of GET /api/lawyers/search on a generated national directory, through a real
- * listener on 127.0.0.1. Each scenario sends BENCH_REQUESTS requests, BENCH_CONCURRENCY at a time
- * from a worker thread, and stops early after BENCH_SECONDS. It prints figures and asserts nothing.
+ * Bounded benchmark of GET /api/lawyers/search on a generated national directory. Per scenario it
+ * first times the search in this process, one call at a time (at most BENCH_SERVICE_RUNS calls or two
+ * seconds), then sends BENCH_REQUESTS requests through a real listener on 127.0.0.1, BENCH_CONCURRENCY
+ * at a time from BENCH_CLIENT_THREADS worker threads, stopping early after BENCH_SECONDS. A bare
+ * Fastify route sending an answer of the same size is measured first the same way: the HTTP floor of
+ * the machine at that moment. The load average of the machine stands beside each line. It prints
+ * figures and asserts nothing.
  *
  *   BENCH_ADVOCATES=10000 node bench/search.ts             # temporary SQLite file
  *   BENCH_ADVOCATES=100000 node bench/search.ts
  *   BENCH_DATABASE_URL=postgres://…/kivora_bench node bench/search.ts   # a scratch database (emptied)
  *   BENCH_REQUESTS=2000 BENCH_CONCURRENCY=16 BENCH_SECONDS=10 node bench/search.ts
+ *   BENCH_ONLY="first screen" node bench/search.ts          # the scenarios whose name holds it
+ *   BENCH_DATABASE_URL=sqlite:/tmp/dir.db BENCH_REUSE=1 node bench/search.ts  # reuses a directory of that size
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,11 +20,14 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import { Pool } from 'undici';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { createDatabase, dialectOf } from '../server/src/db/database.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
+import type { Database } from '../server/src/db/schema.ts';
+import { normalizeSort, searchAdvocatesJson } from '../server/src/routes/lawyers/repository.ts';
 import { generateDirectory, percentile, SEARCHES } from './directory.ts';
 import { intSetting } from './settings.ts';
 
@@ -26,56 +35,156 @@ const ADVOCATES = intSetting('BENCH_ADVOCATES', 10_000, 500_000);
 const REQUESTS = intSetting('BENCH_REQUESTS', 2000, 50_000);
 const CONCURRENCY = intSetting('BENCH_CONCURRENCY', 16, 256);
 const SECONDS = intSetting('BENCH_SECONDS', 10, 120);
+const CLIENT_THREADS = intSetting('BENCH_CLIENT_THREADS', 4, 16);
+const SERVICE_RUNS = intSetting('BENCH_SERVICE_RUNS', 500, 20_000);
+const SERVICE_SECONDS = 2;
 
 interface Scenario {
   origin: string;
   query: string;
   requests: number;
+  connections: number;
 }
 
-/** Runs in a worker thread: the clients must not share the server's event loop. */
-async function runScenario({ origin, query, requests }: Scenario) {
-  const pool = new Pool(origin, { connections: CONCURRENCY });
+interface ClientResult {
+  latencies: number[];
+  seconds: number;
+  results: number;
+  failures: number;
+}
+
+/**
+ * Runs in a worker thread: the clients must not share the server's event loop. A response is timed
+ * to its last byte; only the first is parsed (for the count), so that the client's own JSON work
+ * does not queue behind the answers it measures.
+ */
+async function runClients({ origin, query, requests, connections }: Scenario): Promise<ClientResult> {
+  const pool = new Pool(origin, { connections });
   const latencies: number[] = [];
   const deadline = performance.now() + SECONDS * 1000;
   let next = 0;
-  let results = 0;
+  let results = -1;
   let failures = 0;
-  const worker = async () => {
+  const client = async () => {
     while (next < requests && performance.now() < deadline) {
       next += 1;
       const started = performance.now();
       const response = await pool.request({ method: 'GET', path: `/api/lawyers/search?${query}` });
-      const body = (await response.body.json()) as { lawyers?: unknown[] };
+      const body = await response.body.text();
       latencies.push(performance.now() - started);
       if (response.statusCode !== 200) failures += 1;
-      results = body.lawyers?.length ?? 0;
+      if (results < 0) results = ((JSON.parse(body) as { lawyers?: unknown[] }).lawyers ?? []).length;
     }
   };
   const started = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  await Promise.all(Array.from({ length: connections }, client));
   const seconds = (performance.now() - started) / 1000;
   await pool.close();
-  latencies.sort((a, b) => a - b);
-  return {
-    rps: latencies.length / seconds,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    results,
-    failures,
-  };
+  return { latencies, seconds, results, failures };
 }
 
-function measure(scenario: Scenario): Promise<Awaited<ReturnType<typeof runScenario>>> {
+function clientThread(scenario: Scenario): Promise<ClientResult> {
   const worker = new Worker(new URL(import.meta.url), { workerData: scenario });
   return new Promise((resolve, reject) => {
-    worker.once('message', (result: Awaited<ReturnType<typeof runScenario>>) => {
+    worker.once('message', (result: ClientResult) => {
       void worker.terminate();
       resolve(result);
     });
     worker.once('error', reject);
   });
 }
+
+/** One scenario over HTTP: CONCURRENCY connections spread over CLIENT_THREADS threads. */
+async function measure(origin: string, query: string, requests: number) {
+  const threads = Math.min(CLIENT_THREADS, CONCURRENCY);
+  const busyBefore = performance.eventLoopUtilization();
+  const cpuBefore = threadCpuMs();
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, i) =>
+      clientThread({
+        origin,
+        query,
+        requests: Math.ceil(requests / threads),
+        connections: Math.floor(CONCURRENCY / threads) + (i < CONCURRENCY % threads ? 1 : 0),
+      }),
+    ),
+  );
+  // The server's own thread: how long it was busy, and how much CPU it used, per answer.
+  const busy = performance.eventLoopUtilization(busyBefore);
+  const cpu = threadCpuMs() - cpuBefore;
+  const latencies = parts.flatMap((part) => part.latencies).sort((a, b) => a - b);
+  const seconds = Math.max(...parts.map((part) => part.seconds));
+  return {
+    rps: latencies.length / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    serverMs: busy.active / Math.max(1, latencies.length),
+    serverCpuMs: cpu / Math.max(1, latencies.length),
+    results: parts[0]?.results ?? 0,
+    failures: parts.reduce((sum, part) => sum + part.failures, 0),
+  };
+}
+
+function threadCpuMs(): number {
+  const usage = process.threadCpuUsage();
+  return (usage.user + usage.system) / 1000;
+}
+
+/**
+ * The search itself, in this process, with no HTTP and no other request waiting: the service time
+ * of the query shape, the figure that depends least on the machine's load (CPU time beside wall time).
+ */
+async function serviceTime(db: Kysely<Database>, query: string) {
+  const params = new URLSearchParams(query);
+  const filters = {
+    city: params.get('city') ?? undefined,
+    specialization: params.get('specialization') ?? undefined,
+    query: params.get('query') ?? undefined,
+    sort: normalizeSort(params.get('sort') ?? undefined),
+  };
+  for (let i = 0; i < 20; i += 1) await searchAdvocatesJson(db, filters);
+  const times: number[] = [];
+  const cpuBefore = threadCpuMs();
+  const until = performance.now() + SERVICE_SECONDS * 1000;
+  while (times.length < SERVICE_RUNS && performance.now() < until) {
+    const started = performance.now();
+    await searchAdvocatesJson(db, filters);
+    times.push(performance.now() - started);
+  }
+  const cpu = (threadCpuMs() - cpuBefore) / times.length;
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 50), p99: percentile(times, 99), cpu };
+}
+
+/**
+ * The floor under the HTTP figures on this machine at this moment: a bare Fastify route in the same
+ * process sending, as a fixed string, the first screen's answer, measured like a scenario.
+ */
+async function measureFloor(base: string): Promise<void> {
+  const answer = await (await fetch(`${base}/api/lawyers/search`)).text();
+  const { default: Fastify } = await import('fastify');
+  const bare = Fastify();
+  bare.get('/api/lawyers/search', async (_request, reply) => reply.type('application/json').send(answer));
+  const origin = await bare.listen({ host: '127.0.0.1', port: 0 });
+  try {
+    await measure(origin, '', 50);
+    const before = load();
+    const r = await measure(origin, '', REQUESTS);
+    console.log(
+      `${`bare route, same ${(answer.length / 1024).toFixed(0)} kB`.padEnd(30)} ${''.padEnd(34)} ` +
+        `${r.rps.toFixed(0).padStart(6)} req/s p50 ${ms(r.p50)} p99 ${ms(r.p99)} ms, server ${ms(r.serverMs)} busy ${ms(r.serverCpuMs)} cpu ms/answer` +
+        `   load ${before}/${load()}`,
+    );
+  } finally {
+    await bare.close();
+  }
+}
+
+/** The accounts the benchmark generates. */
+const GENERATED = '%@bench.example.pk';
+
+const load = () => (os.loadavg()[0] ?? 0).toFixed(1);
+const ms = (value: number) => value.toFixed(2).padStart(6);
 
 async function main(): Promise<void> {
   const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-'));
@@ -90,25 +199,43 @@ async function main(): Promise<void> {
   const db = createDatabase(config.databaseUrl, { poolSize: 16 });
   try {
     await migrateToLatest(db);
-    // A scratch database is emptied first, so every run measures the same directory.
-    await db.deleteFrom('users').where('email', 'like', '%@bench.example.pk').execute();
+    const { count } = await db
+      .selectFrom('users')
+      .where('email', 'like', GENERATED)
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow();
+    const reuse = process.env['BENCH_REUSE'] === '1' && Number(count) === ADVOCATES;
     const loadStarted = performance.now();
-    await generateDirectory(db, ADVOCATES);
-    if (dialectOf(config.databaseUrl) === 'postgres') await sql`analyze`.execute(db);
+    if (!reuse) {
+      // A scratch database is emptied first, so every run measures the same directory.
+      await db.deleteFrom('users').where('email', 'like', GENERATED).execute();
+      await generateDirectory(db, ADVOCATES);
+      if (dialectOf(config.databaseUrl) === 'postgres') await sql`analyze`.execute(db);
+    }
     const loadSeconds = (performance.now() - loadStarted) / 1000;
     const app = await buildApp(config, { db });
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
     try {
       console.log(
-        `search benchmark on ${dialectOf(config.databaseUrl)}: ${ADVOCATES} advocates (generated in ${loadSeconds.toFixed(1)} s), ` +
+        `search benchmark on ${dialectOf(config.databaseUrl)}: ${ADVOCATES} advocates (${reuse ? 'kept from an earlier run' : `generated in ${loadSeconds.toFixed(1)} s`}), ` +
           `${REQUESTS} requests per scenario (at most ${SECONDS} s), ${CONCURRENCY} at a time; ` +
           `${os.cpus().length} CPUs, load ${os.loadavg()[0]?.toFixed(2)}`,
       );
-      for (const scenario of SEARCHES) await measure({ origin: base, query: scenario.query, requests: 50 }); // warm-up
-      for (const scenario of SEARCHES) {
-        const r = await measure({ origin: base, query: scenario.query, requests: REQUESTS });
+      const only = process.env['BENCH_ONLY'];
+      const chosen = SEARCHES.filter((scenario) => !only || scenario.name.includes(only));
+      for (const scenario of chosen) await measure(base, scenario.query, 50); // warm-up
+      console.log(
+        `${''.padEnd(30)} ${'in process (one at a time)'.padEnd(34)} ${`over HTTP, ${CONCURRENCY} at a time`}`,
+      );
+      await measureFloor(base);
+      for (const scenario of chosen) {
+        const service = await serviceTime(db, scenario.query);
+        const serviceLoad = load();
+        const r = await measure(base, scenario.query, REQUESTS);
         console.log(
-          `${scenario.name.padEnd(30)} ${r.rps.toFixed(0).padStart(6)} req/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(6)} ms   (${r.results} advocates${r.failures > 0 ? `, ${r.failures} not 200` : ''})`,
+          `${scenario.name.padEnd(30)} p50 ${ms(service.p50)} p99 ${ms(service.p99)} cpu ${ms(service.cpu)} ms  ` +
+            `${r.rps.toFixed(0).padStart(6)} req/s p50 ${ms(r.p50)} p99 ${ms(r.p99)} ms, server ${ms(r.serverMs)} busy ${ms(r.serverCpuMs)} cpu ms/answer` +
+            `   load ${serviceLoad}/${load()}   (${r.results} advocates${r.failures > 0 ? `, ${r.failures} not 200` : ''})`,
         );
       }
       console.log(`load after: ${os.loadavg()[0]?.toFixed(2)} (1-minute load average of the machine)`);
@@ -124,5 +251,5 @@ async function main(): Promise<void> {
 if (isMainThread) {
   await main();
 } else {
-  parentPort?.postMessage(await runScenario(workerData as Scenario));
+  parentPort?.postMessage(await runClients(workerData as Scenario));
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { deleteAccount } from '../src/accounts/deletion.ts';
@@ -12,9 +13,13 @@ import {
   queryWords,
   searchAdvocates,
   type SearchFilters,
+  type SearchPlan,
   type SortKey,
 } from '../src/routes/lawyers/repository.ts';
-import { authHeader, build, signUpUser, type TestContext } from './helper.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import { migrations } from '../src/db/migrations/index.ts';
+import * as directoryOrder from '../src/db/migrations/0012_directory_order.ts';
+import { authHeader, build, buildDatabase, signUpUser, testDialect, type TestContext } from './helper.ts';
 import { addAdvocate, type AdvocateFixture } from './lawyers.fixtures.ts';
 
 /**
@@ -71,18 +76,16 @@ async function reference(db: Kysely<Database>, filters: SearchFilters): Promise<
 }
 
 /**
- * Every plan of the search against the reference: a short walk of the sort index, then either the
- * matches of the text index sorted or the sort index walked to the end.
+ * Every plan of the search against the reference: the index read in one chunk or one entry at a
+ * time (so that every read after the first is exercised), short words through the index or checked
+ * per entry.
  */
+const PLANS: SearchPlan[] = [{}, { chunk: 1 }, { chunk: 7, shortWordsPerEntry: true }];
+
 async function expectLikeReference(db: Kysely<Database>, filters: Omit<SearchFilters, 'sort'>) {
   for (const sort of SORT_KEYS) {
     const expected = await reference(db, { ...filters, sort });
-    for (const plan of [
-      {},
-      { walkLimit: 40 },
-      { walkLimit: 1, walkOn: false },
-      { walkLimit: 1, walkOn: true },
-    ]) {
+    for (const plan of PLANS) {
       const found = (await searchAdvocates(db, { ...filters, sort }, plan)).map((a) => a.id);
       expect(found, `${sort}, ${JSON.stringify(plan)}`).toEqual(expected);
     }
@@ -113,6 +116,13 @@ const BIO_WORDS = [
   'wills',
 ];
 
+/** Advocates who write their names and bios in Urdu, or with letters beyond A to Z. */
+const BEYOND_ASCII: AdvocateFixture[] = [
+  { fullName: 'محمد علی', bio: 'خلع اور حضانت کے مقدمات', city: 'Lahore', rating: 4.5, reviews: 10 },
+  { fullName: 'عائشہ خان', bio: 'ضمانت، ایف آئی آر', city: 'Karachi', rating: 4.8, reviews: 40, fee: 2000 },
+  { fullName: 'Zoë Öztürk', bio: 'Arbitration in Ürümqi and Lahore', city: 'Islamabad', years: 15 },
+];
+
 /** A deterministic spread of advocates with many exact ties, so that every tie-break matters. */
 function generatedDirectory(count: number): AdvocateFixture[] {
   let seed = 7;
@@ -137,6 +147,21 @@ function generatedDirectory(count: number): AdvocateFixture[] {
   }));
 }
 
+/** Every recommendation key made with `keyMean`, as a rekeying made long ago would have left them. */
+async function restaleKeys(db: Kysely<Database>, keyMean: number): Promise<void> {
+  const mean = sql`cast(${keyMean} as double precision)`;
+  await sql`update directory_stats set key_mean = ${mean}`.execute(db);
+  await sql`update directory_entries set rec_key = (${sql.lit(PRIOR_REVIEWS)} * ${mean} + rating * review_count) / (${sql.lit(PRIOR_REVIEWS)} + review_count)`.execute(
+    db,
+  );
+  // SQLite ranks the entries by rec_key: an empty rank has that order numbered afresh.
+  if (testDialect === 'sqlite') {
+    await sql`update directory_entries set rank_recommended = null where entry_id = (select min(entry_id) from directory_entries)`.execute(
+      db,
+    );
+  }
+}
+
 const QUERIES: Array<[string, Omit<SearchFilters, 'sort'>]> = [
   ['no filters (the first screen)', {}],
   ['a city', { city: 'Karachi' }],
@@ -154,6 +179,15 @@ const QUERIES: Array<[string, Omit<SearchFilters, 'sort'>]> = [
   ['an underscore that must not act as a wildcard', { query: 'e_t' }],
   ['a double quote', { query: 'khula"' }],
   ['a word nobody has', { query: 'zebra' }],
+  ['a percent sign alone', { query: '%' }],
+  ['two letters nobody has', { query: 'qx' }],
+  ['a word in Urdu', { query: 'علی' }],
+  ['two Urdu letters', { query: 'عل' }],
+  ['one Urdu letter and a word', { query: 'ع lahore' }],
+  ['a name with letters beyond A to Z, as written', { query: 'Öztürk' }],
+  ['such a name in lower case', { query: 'öztürk' }],
+  ['a word with such letters, in capitals', { query: 'ÜRÜMQI' }],
+  ['one such letter in lower case', { query: 'ö' }],
   [
     'city, specialty and words',
     { city: 'Islamabad', specialization: 'Criminal Defense', query: 'and cases' },
@@ -164,7 +198,7 @@ describe('directory search against a plain reference', () => {
   let ctx: TestContext;
   beforeAll(async () => {
     ctx = await build();
-    for (const advocate of generatedDirectory(160)) await addAdvocate(ctx.db, advocate);
+    for (const advocate of [...generatedDirectory(160), ...BEYOND_ASCII]) await addAdvocate(ctx.db, advocate);
   });
 
   it.each(QUERIES)(
@@ -173,6 +207,40 @@ describe('directory search against a plain reference', () => {
       await expectLikeReference(ctx.db, filters);
     },
   );
+
+  it('gives the same screens inside a transaction, where it reads everything in one snapshot', async () => {
+    for (const [, filters] of QUERIES) {
+      for (const sort of SORT_KEYS) {
+        const expected = await reference(ctx.db, { ...filters, sort });
+        const found = await ctx.db
+          .transaction()
+          .execute((trx) => searchAdvocates(trx, { ...filters, sort }, { chunk: 7 }));
+        expect(
+          found.map((a) => a.id),
+          `${sort} ${JSON.stringify(filters)}`,
+        ).toEqual(expected);
+      }
+    }
+  });
+
+  it('stays exact in every plan while the mean has moved since the recommendation keys were made', async () => {
+    const [stats] = await ctx.db.selectFrom('directory_stats').selectAll().execute();
+    const mean = Number(stats?.rated_sum) / Number(stats?.review_total);
+    // The state the rekeying trigger leaves (it rekeys past a drift of 0.01), and far beyond it.
+    for (const keyMean of [mean - 0.5, mean - 0.009, mean + 0.009, mean + 0.5, mean]) {
+      await restaleKeys(ctx.db, keyMean);
+      for (const [, filters] of QUERIES) {
+        const expected = await reference(ctx.db, { ...filters, sort: 'recommended' });
+        for (const plan of PLANS) {
+          const found = await searchAdvocates(ctx.db, { ...filters, sort: 'recommended' }, plan);
+          expect(
+            found.map((a) => a.id),
+            `${keyMean} ${JSON.stringify(filters)} ${JSON.stringify(plan)}`,
+          ).toEqual(expected);
+        }
+      }
+    }
+  });
 
   it('stays exact when the stored recommendation keys were made with a stale mean', async () => {
     for (const staleMean of [1, 5]) {
@@ -265,5 +333,56 @@ describe('the directory kept in step with every advocate write', () => {
       someone?.id,
     );
     await everything();
+  });
+});
+
+describe('the directory orders', () => {
+  it('number an order afresh when new advocates use up the room between two neighbours', async () => {
+    const ctx = await build();
+    for (const advocate of generatedDirectory(60)) await addAdvocate(ctx.db, advocate);
+    // Each name sorts just before the one added before it: all of them fall between the same two
+    // advocates of the fee order (the room there halves each time), and of the others alike.
+    await addAdvocate(ctx.db, { fullName: 'm', fee: 777, years: 7, rating: 4.1, reviews: 3 });
+    for (let i = 40; i >= 0; i -= 1) {
+      await addAdvocate(ctx.db, {
+        fullName: `m${'a'.repeat(i)}b`,
+        fee: 777,
+        years: 7,
+        rating: 4.1,
+        reviews: 3,
+      });
+    }
+    for (const [, filters] of QUERIES.slice(0, 8)) await expectLikeReference(ctx.db, filters);
+    const names = (await searchAdvocates(ctx.db, { sort: 'fee_low' })).map((a) => a.full_name);
+    expect(names.slice(0, 42)).toEqual([
+      'm',
+      ...Array.from({ length: 41 }, (_, i) => `m${'a'.repeat(40 - i)}b`),
+    ]);
+  });
+
+  it('are built from the directory a database had before they existed, and taken down again', async () => {
+    const earlier = Object.fromEntries(
+      Object.entries(migrations).filter(([name]) => name < '0012_directory_order'),
+    );
+    const db = await buildDatabase({ getMigrations: async () => earlier });
+    for (const advocate of [...generatedDirectory(80), ...BEYOND_ASCII]) await addAdvocate(db, advocate);
+    expect(await migrateToLatest(db)).toContain('0012_directory_order');
+    for (const [, filters] of QUERIES) await expectLikeReference(db, filters);
+
+    // Down to the read model as it was, rebuilt from the profiles, and up again.
+    await directoryOrder.down(db as Kysely<unknown>);
+    const verified = await db
+      .selectFrom('lawyer_profiles')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('verification_status', '=', 'verified')
+      .executeTakeFirstOrThrow();
+    const entries = await db
+      .selectFrom('directory_entries')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(entries.n)).toBe(Number(verified.n));
+    await directoryOrder.up(db as Kysely<unknown>);
+    await addAdvocate(db, { fullName: 'After The Upgrade', fee: 100 });
+    for (const [, filters] of QUERIES) await expectLikeReference(db, filters);
   });
 });

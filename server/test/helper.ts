@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { MigrationProvider } from 'kysely/migration';
 import pg from 'pg';
 import { afterAll, inject, onTestFinished } from 'vitest';
 import './pg-setup.ts';
@@ -112,6 +113,22 @@ export async function build(
     await drop();
   });
   return { app, db, config, logs };
+}
+
+/**
+ * A fresh database alone, migrated by `provider` (every migration when not given), closed and
+ * removed when the current test ends.
+ */
+export async function buildDatabase(provider?: MigrationProvider): Promise<Kysely<Database>> {
+  const { url, drop } = await freshDatabaseUrl();
+  const db = createDatabase(url, { poolSize: 4 });
+  if (provider) await migrateToLatest(db, provider);
+  else await migrateWithRetry(db);
+  registerCleanup(async () => {
+    await db.destroy();
+    await drop();
+  });
+  return db;
 }
 
 /**

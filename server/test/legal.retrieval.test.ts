@@ -39,6 +39,9 @@ describe('retrieval over the statute library', () => {
     ['remand', 'police took physical remand of my son for 14 days', 'crpc-167'],
     ['a second marriage', 'can my husband do dusri shadi without my permission', 'mflo-6'],
     ['dowry', 'my in laws kept my jahez after divorce', 'dbga-1976-5'],
+    ['an age beside a person reads as a minor', 'my nephew is 15 and the police arrested him', 'jjsa-2018'],
+    ['a shooting is no dismissal', 'someone fired at my cousin outside his shop', 'ppc-324'],
+    ['harassment told in everyday words', 'man groped my wife in a crowded bazar', ['ppc-354', 'ppc-509']],
   ])('%s: %s', (_name, question, expected: string | string[]) => {
     const wanted = typeof expected === 'string' ? [expected] : expected;
     expect(
@@ -83,11 +86,47 @@ describe('retrieval over the statute library', () => {
       'pb-ppwva-2016',
       ['ict-dv-2020'],
     ],
+    [
+      'another province’s law scoring higher',
+      'wife beating law',
+      'Peshawar',
+      'kp-dv-2021',
+      ['bl-dv-2014', 'ict-dv-2020', 'sd-dv-2013', 'pb-ppwva-2016'],
+    ],
   ])('cites the law of the place: %s', (_name, question, city, expected, others) => {
     const { retrieval } = assistant.retrieve({ question, profileCity: city, history: [] });
     const ids = retrieval.sections.map((item) => item.section.id);
     expect(ids).toContain(expected);
     for (const other of others) expect(ids).not.toContain(other);
+  });
+
+  it('takes a bare section number for that section, not for the lettered ones after it', () => {
+    const [number] = assistant.index.concepts('section 498');
+    const byId = (id: string) => assistant.index.sectionsList().find((item) => item.id === id);
+    expect(number).toBeDefined();
+    if (!number) return;
+    expect(assistant.index.covers(byId('crpc-498') as StatuteSection, number)).toBe(true);
+    expect(assistant.index.covers(byId('ppc-498a') as StatuteSection, number)).toBe(false);
+    expect(assistant.index.covers(byId('ppc-498b') as StatuteSection, number)).toBe(false);
+  });
+
+  it('brings in no law about relatives for a relative named in passing', () => {
+    const ids = top('meri behan ki FIR thane wale nahi likh rahe, inkar kar diya', null, 5);
+    expect(ids).toContain('crpc-22a');
+    expect(ids).not.toContain('ppc-498a');
+    expect(ids).not.toContain('ict-ewpr-2020');
+  });
+
+  it.each([
+    ['my son is 15 and was arrested', true],
+    ['16 saal ki larki ka nikah', true],
+    ['the agreement is 4 years old', false],
+    ['bhai 3 saal se jail mein hai', false],
+    ['15 din se bhai hawalat mein hai', false],
+    ['my son is 19', false],
+  ])('reads an age under eighteen as a minor only beside a person: %s', (question, minor) => {
+    const labels = assistant.index.concepts(question).map((concept) => concept.label);
+    expect(labels.includes('minor')).toBe(minor);
   });
 
   it('never cites another province’s law where the library lacks the user’s own', async () => {
@@ -143,6 +182,8 @@ describe('retrieval over the statute library', () => {
     ['everyday words that provisions happen to use', 'what is the meaning of life at home'],
     ['English words that look like misspelt legal ones', 'how to become a pilot, what is the interval'],
     ['nothing to search', '???'],
+    ['a platform the lexicon knows, with no legal matter', 'how to grow followers on tiktok'],
+    ['a foreign language or nationality', 'what is the french word for court'],
   ])('refuses what the library does not cover: %s', async (_name, question) => {
     const answer = await assistant.answer({ question, profileCity: null, history: [] });
     expect(answer.sources).toEqual([]);
@@ -158,6 +199,8 @@ describe('retrieval over the statute library', () => {
     ['blackmailers', 'blackmail'],
     ['pilot', null],
     ['interval', null],
+    ['courtyard', null],
+    ['kiraye', 'kiraya'],
   ])('reads %s as %s', (typed, meant) => {
     expect(assistant.index.correct(typed)).toBe(meant);
   });

@@ -5,7 +5,7 @@ import type { Jurisdiction, StatuteSection } from './corpus.ts';
 import { JURISDICTIONS } from './corpus.ts';
 import lexiconData from './lexicon.json' with { type: 'json' };
 import placesData from './places.json' with { type: 'json' };
-import { editDistance, stem, typoAllowance, words } from './text.ts';
+import { editDistance, letterBound, letterCounts, stem, typoAllowance, words } from './text.ts';
 
 /*
  * Ranked lexical retrieval over the statute library.
@@ -31,15 +31,23 @@ export const WEIGHT_FLOOR = 1.6;
 const KEEP_SHARE = 0.3;
 /** A word the library does not know counts this much against the coverage of a question. */
 const UNKNOWN_WEIGHT = 4;
+/** A word for a person that the library does not use counts this much. */
+const PERSON_WEIGHT = 1;
 /** A legal term of the lexicon counts this much more than a word a summary merely uses... */
 const LEGAL_SHARE = 1.8;
 /** ...and a word of headings and keywords, what provisions are about, this much more. */
 const TOPIC_SHARE = 1.3;
+/** The law of the user's own province ranks this much above a federal law on the same words. */
+const PLACE_BOOST = 1.5;
 /** A corrected word counts a little less than one typed right. */
 const CORRECTED_SHARE = 0.8;
 
 interface Lexicon {
   stopwords: string[];
+  /** Words for a person ("son", "larki"), by which an age in a question is told from a duration. */
+  people: string[];
+  /** Words the lexicon translates to ("bhai": "brother") that are no legal vocabulary themselves. */
+  everyday: string[];
   synonyms: Record<string, string[]>;
 }
 interface Places {
@@ -50,6 +58,10 @@ const lexicon = lexiconData as Lexicon;
 const places = placesData as unknown as Places;
 
 export const STOPWORDS: ReadonlySet<string> = new Set(lexicon.stopwords);
+const EVERYDAY: ReadonlySet<string> = new Set(lexicon.everyday);
+
+/** Endings that make a longer form of a word ("kidnappers", "harassing"), not another word. */
+const INFLECTIONS = /^(s|es|ed|d|ing|ings|er|ers|ly)$/;
 
 /** Words that mark a number as a provision's number ("section 302", "dafa 489-F", "art 199"). */
 const PROVISION_WORDS = new Set([
@@ -185,6 +197,22 @@ interface IndexedSection {
   section: StatuteSection;
   /** Stemmed words of every column. */
   stems: Set<string>;
+  /** The provision's own number and those its keywords name, glued: "498a", "154". */
+  numbers: Set<string>;
+}
+
+/**
+ * The numbers a provision answers to, each glued to its letter ("498a", "154"), so that "498" is
+ * not taken for "498-A": its own number or numbers, and those its keywords name.
+ */
+function numbersOf(section: StatuteSection): Set<string> {
+  const numbers = new Set<string>([words(section.section).join('')]);
+  for (const text of [section.section, ...section.keywords]) {
+    for (const match of text.toLowerCase().matchAll(/\b(\d{1,4})(?:-?([a-z]))?\b/g)) {
+      numbers.add(`${match[1] ?? ''}${match[2] ?? ''}`);
+    }
+  }
+  return numbers;
 }
 
 const TERM_STEMS = new WeakMap<Term, string[]>();
@@ -220,7 +248,7 @@ export class StatuteIndex {
   private readonly byId = new Map<string, IndexedSection>();
   private readonly documentFrequency = new Map<string, number>();
   /** Words a typo may be corrected to, by length: the lexicon's and those of headings and keywords. */
-  private readonly vocabulary = new Map<number, string[]>();
+  private readonly vocabulary = new Map<number, Array<{ word: string; letters: Uint8Array }>>();
   private readonly targets = new Set<string>();
   /** Every word of the library and the lexicon, and their stems. */
   private readonly knownWords = new Set<string>();
@@ -247,10 +275,11 @@ export class StatuteIndex {
         const all = words(
           [section.heading, keywords, section.summary, section.act, section.section].join(' '),
         );
-        const stems = new Set(all.map(stem));
-        this.sections.push({ section, stems });
-        this.byId.set(section.id, { section, stems });
-        for (const s of stems) this.documentFrequency.set(s, (this.documentFrequency.get(s) ?? 0) + 1);
+        const indexed = { section, stems: new Set(all.map(stem)), numbers: numbersOf(section) };
+        this.sections.push(indexed);
+        this.byId.set(section.id, indexed);
+        for (const s of indexed.stems)
+          this.documentFrequency.set(s, (this.documentFrequency.get(s) ?? 0) + 1);
         for (const word of all) this.addWord(word);
         for (const word of words(`${section.heading} ${keywords}`)) {
           this.topicStems.add(stem(word));
@@ -270,14 +299,15 @@ export class StatuteIndex {
         this.addTarget(word);
       }
       // The lexicon's words are legal vocabulary, except the everyday words inside its longer
-      // phrases ("earnest money", "good faith").
+      // phrases ("earnest money", "good faith") and the translations of everyday words.
+      if (EVERYDAY.has(key)) continue;
       for (const term of [key, ...terms]) {
         const termWords = words(term).filter((word) => !STOPWORDS.has(word));
         const legal =
           term === key || termWords.length === 1
             ? termWords
             : termWords.filter((w) => !englishWords().has(w));
-        for (const word of legal) this.legalWords.add(word);
+        for (const word of legal) if (!EVERYDAY.has(word)) this.legalWords.add(word);
       }
     }
     for (const key of PLACE_KEYS.keys()) for (const word of words(key)) this.addWord(word);
@@ -302,7 +332,11 @@ export class StatuteIndex {
   }
 
   private hits(indexed: IndexedSection, concept: Concept): boolean {
-    return concept.terms.some((term) => termStems(term).every((s) => indexed.stems.has(s)));
+    return concept.terms.some((term) =>
+      term.provision
+        ? indexed.numbers.has(term.words.join(''))
+        : termStems(term).every((s) => indexed.stems.has(s)),
+    );
   }
 
   /** Every indexed section, in library order. */
@@ -320,7 +354,7 @@ export class StatuteIndex {
     if (STOPWORDS.has(word) || /\d/.test(word) || word.length < 3 || this.targets.has(word)) return;
     this.targets.add(word);
     const list = this.vocabulary.get(word.length) ?? [];
-    list.push(word);
+    list.push({ word, letters: letterCounts(word) });
     this.vocabulary.set(word.length, list);
   }
 
@@ -341,7 +375,7 @@ export class StatuteIndex {
     // A longer form of a word the library knows ("kidnappers", "harassing"): read as that word.
     for (let cut = Math.min(4, word.length - 5); cut >= 1; cut -= 1) {
       const base = word.slice(0, -cut);
-      if (this.targets.has(base)) {
+      if (this.targets.has(base) && INFLECTIONS.test(word.slice(-cut))) {
         this.remember(word, base);
         return base;
       }
@@ -351,12 +385,14 @@ export class StatuteIndex {
       return null;
     }
     const limit = typoAllowance(word);
+    const letters = letterCounts(word);
     let best: string | null = null;
     let bestDistance = limit + 1;
     for (let length = word.length - limit; length <= word.length + limit && limit > 0; length += 1) {
-      for (const candidate of this.vocabulary.get(length) ?? []) {
+      for (const { word: candidate, letters: candidateLetters } of this.vocabulary.get(length) ?? []) {
         // A short word keeps its first letter: "bail" is not a misspelt "jail".
         if (word.length < 7 && candidate[0] !== word[0]) continue;
+        if (letterBound(letters, candidateLetters) > bestDistance) continue;
         const distance = editDistance(word, candidate, bestDistance);
         // Ties go to the word more sections use: the likelier meaning.
         if (
@@ -431,6 +467,17 @@ export class StatuteIndex {
         continue;
       }
 
+      if (isMinorsAge(tokens, i)) {
+        add({
+          label: MINOR_KEY,
+          terms: [...(EXPANSIONS.get(MINOR_KEY) ?? [])],
+          corrected: false,
+          unknown: false,
+          lexical: true,
+        });
+        continue;
+      }
+
       const place = phraseAt(tokens, i, PLACE_PHRASES);
       const synonym = phraseAt(tokens, i, SYNONYM_PHRASES);
       if (place && (!synonym || place.words.length >= synonym.words.length)) {
@@ -470,7 +517,7 @@ export class StatuteIndex {
 
   /** A term of the lexicon, a provision's number, or a word of the lexicon's legal vocabulary. */
   private isLegal(concept: Concept): boolean {
-    if (concept.unknown) return false;
+    if (concept.unknown || EVERYDAY.has(concept.label)) return false;
     return (
       concept.lexical || concept.terms.some((term) => term.words.every((word) => this.isLegalWord(word)))
     );
@@ -490,7 +537,8 @@ export class StatuteIndex {
   }
 
   private conceptWeight(concept: Concept): number {
-    if (concept.unknown) return UNKNOWN_WEIGHT;
+    // A person the library never names ("my cousin") is who asks, not what about.
+    if (concept.unknown) return PERSON_WORDS.has(concept.label) ? PERSON_WEIGHT : UNKNOWN_WEIGHT;
     const weights = concept.terms.map((term) => this.weightOf(term.words));
     const weight = weights.length === 0 ? 0 : Math.max(...weights);
     // A lexicon word whose terms the library never uses: the library does not cover it.
@@ -530,6 +578,8 @@ export class StatuteIndex {
     const totalWeight = weights.reduce((sum, weight) => sum + weight, 0);
     if (totalWeight <= 0) return empty;
 
+    const places = options.jurisdictions ?? [];
+    const own = (jurisdiction: Jurisdiction) => jurisdiction !== 'Federal' && places.includes(jurisdiction);
     const rows = this.search.all(query, CANDIDATES);
     const candidates: RetrievedSection[] = rows.map((row) => {
       const indexed = this.sections[row.rowid] as IndexedSection;
@@ -548,7 +598,7 @@ export class StatuteIndex {
         coverage,
         matchedWeight,
         onTopic,
-        score: bm25 * (0.15 + coverage) ** 2,
+        score: bm25 * (0.15 + coverage) ** 2 * (own(indexed.section.jurisdiction) ? PLACE_BOOST : 1),
       };
     });
     candidates.sort((a, b) => b.score - a.score);
@@ -567,12 +617,16 @@ export class StatuteIndex {
       allowed === undefined ||
       allowed.length === 0 ||
       jurisdictionFits(candidate.section.jurisdiction, allowed);
-    const relevant = aboveFloor.filter((candidate) => candidate.score >= best.score * KEEP_SHARE);
+    // Each side is measured against its own best: a province's law that scores highest must not
+    // push the user's own province's law below the share.
+    const keep = (list: RetrievedSection[]) =>
+      list.filter((candidate) => candidate.score >= (list[0]?.score ?? 0) * KEEP_SHARE);
+    const fitting = keep(aboveFloor.filter(fits));
     return {
-      sections: relevant.filter(fits).slice(0, options.limit ?? MAX_SECTIONS),
-      strength: best.coverage,
+      sections: fitting.slice(0, options.limit ?? MAX_SECTIONS),
+      strength: (fitting[0] ?? best).coverage,
       concepts,
-      excludedForPlace: relevant.filter((candidate) => !fits(candidate)),
+      excludedForPlace: keep(aboveFloor).filter((candidate) => !fits(candidate)),
     };
   }
 }
@@ -591,6 +645,31 @@ function englishWords(): Set<string> {
  */
 export function jurisdictionFits(jurisdiction: Jurisdiction, allowed: readonly Jurisdiction[]): boolean {
   return jurisdiction === 'Federal' || allowed.includes(jurisdiction);
+}
+
+/** The lexicon's word for a person under eighteen, which an age in the question stands for. */
+const MINOR_KEY = 'minor';
+const PERSON_WORDS = new Set(lexicon.people);
+const YEAR_WORDS = new Set(['year', 'years', 'yr', 'yrs', 'saal', 'sal', 'baras']);
+/** After "years", these make a duration ("3 saal se", "2 years ago"), not an age. */
+const DURATION_WORDS = new Set(['se', 'sy', 'since', 'ago', 'from', 'tak', 'pehle', 'for', 'back']);
+const AGE_MARKS = new Set(['is', 'hai', 'hy', 'aged', 'age', 'umar', 'umer']);
+
+/**
+ * A person's age under eighteen at `index`: "my son is 15", "16 saal ki larki", "daughter aged 14".
+ * A bare number is no age ("4 years old agreement", "15 din"), so a person must be named beside it.
+ */
+function isMinorsAge(tokens: string[], index: number): boolean {
+  const token = tokens[index] as string;
+  if (!/^\d{1,2}$/.test(token) || Number(token) >= 18) return false;
+  const near = (from: number, to: number) =>
+    tokens.slice(Math.max(0, from), Math.max(0, to)).some((word) => PERSON_WORDS.has(word));
+  const next = tokens[index + 1];
+  if (next !== undefined && YEAR_WORDS.has(next)) {
+    if (DURATION_WORDS.has(tokens[index + 2] ?? '')) return false;
+    return near(index - 3, index) || near(index + 2, index + 5);
+  }
+  return AGE_MARKS.has(tokens[index - 1] ?? '') && near(index - 3, index - 1);
 }
 
 interface ProvisionMatch {

@@ -30,6 +30,9 @@ export function stem(word: string): string {
   return w;
 }
 
+/** Rows reused by every call of `editDistance`; they grow to the longest word seen. */
+let rows = [new Int32Array(32), new Int32Array(32), new Int32Array(32)];
+
 /**
  * The optimal-string-alignment distance (insertions, deletions, substitutions and swaps of two
  * neighbours), or `limit + 1` as soon as it is certain to exceed `limit`.
@@ -37,9 +40,9 @@ export function stem(word: string): string {
 export function editDistance(a: string, b: string, limit: number): number {
   if (Math.abs(a.length - b.length) > limit) return limit + 1;
   const cols = b.length + 1;
-  let before = new Array<number>(cols).fill(0);
-  let previous = Array.from({ length: cols }, (_, j) => j);
-  let current = new Array<number>(cols).fill(0);
+  if ((rows[0] as Int32Array).length < cols) rows = rows.map(() => new Int32Array(cols * 2));
+  let [before, previous, current] = rows as [Int32Array, Int32Array, Int32Array];
+  for (let j = 0; j < cols; j += 1) previous[j] = j;
   for (let i = 1; i <= a.length; i += 1) {
     current[0] = i;
     let rowMin = i;
@@ -60,6 +63,27 @@ export function editDistance(a: string, b: string, limit: number): number {
     [before, previous, current] = [previous, current, before];
   }
   return previous[b.length] as number;
+}
+
+/** How many of each letter a word has: the key of the cheap bound below. */
+export function letterCounts(word: string): Uint8Array {
+  const counts = new Uint8Array(36);
+  for (let i = 0; i < word.length; i += 1) {
+    const code = word.charCodeAt(i);
+    const slot = code >= 97 ? code - 97 : code - 48 + 26;
+    if (slot >= 0 && slot < 36) counts[slot] = (counts[slot] as number) + 1;
+  }
+  return counts;
+}
+
+/**
+ * A lower bound of the edit distance from the letters alone: one edit changes the letter counts by
+ * at most two. Far cheaper than the distance, it rules out most of a vocabulary at once.
+ */
+export function letterBound(a: Uint8Array, b: Uint8Array): number {
+  let difference = 0;
+  for (let i = 0; i < a.length; i += 1) difference += Math.abs((a[i] as number) - (b[i] as number));
+  return Math.ceil(difference / 2);
 }
 
 /** How far a word of this length may be from the word meant: short words are left as typed. */

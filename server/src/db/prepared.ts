@@ -85,6 +85,26 @@ export function preparedRead<Params extends unknown[], Row>(
   };
 }
 
+/**
+ * Every row of a read whose SQL text is fixed (the values vary, the text does not), run as in
+ * preparedRead: a cached statement on a free SQLite connection, through Kysely otherwise. The text
+ * is the cache key, so it must come from a small set, never from input.
+ */
+export async function preparedRows<Row>(db: Db, text: string, values: readonly unknown[]): Promise<Row[]> {
+  const handle = db.isTransaction ? undefined : handles.get(db);
+  if (handle?.dialect === 'sqlite' && !handle.sqlite.inTransaction) {
+    const key = `text:${text}`;
+    let statement = handle.statements.get(key);
+    if (!statement) {
+      statement = handle.sqlite.prepare(text);
+      handle.statements.set(key, statement);
+    }
+    return statement.all(values) as Row[];
+  }
+  const result = await db.executeQuery<Row>(CompiledQuery.raw(text, [...values]));
+  return result.rows as Row[];
+}
+
 const relaxedStatements = new WeakMap<SqliteDatabase.Database, Map<string, SqliteDatabase.Statement>>();
 
 /**

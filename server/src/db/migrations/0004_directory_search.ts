@@ -15,7 +15,7 @@ import type { Kysely } from 'kysely';
  */
 
 /** The published columns, in the order both the table and the refresh statements use. */
-const COPIED = `full_name, avatar_url, professional_title, primary_specialization, specializations, bio,
+export const COPIED = `full_name, avatar_url, professional_title, primary_specialization, specializations, bio,
   city, area, office_address, bar_council, bar_license_number, years_of_experience, consultation_fee,
   consultation_duration, offers_video, offers_in_person, offers_phone, rating, review_count,
   verification_status`;
@@ -58,8 +58,9 @@ async function run(db: Kysely<unknown>, statements: string[]): Promise<void> {
   for (const statement of statements) await sql.raw(statement).execute(db);
 }
 
-function entriesTable(idColumn: string): string {
-  return `create table directory_entries (
+/** The read model's table; a later migration builds it again under another name, with more columns. */
+export function entriesTable(idColumn: string, name = 'directory_entries', more = ''): string {
+  return `create table ${name} (
     entry_id ${idColumn},
     user_id text not null unique references users (id) on delete cascade,
     full_name text not null, avatar_url text, professional_title text not null,
@@ -70,7 +71,7 @@ function entriesTable(idColumn: string): string {
     offers_video integer not null, offers_in_person integer not null, offers_phone integer not null,
     rating double precision not null, review_count integer not null,
     verification_status text not null,
-    name_key text not null, search_text text not null, rec_key double precision not null
+    name_key text not null, search_text text not null, rec_key double precision not null${more}
   )`;
 }
 
@@ -108,6 +109,34 @@ const backfillStatements = [
   `update directory_entries set rec_key = ${recKey('(select key_mean from directory_stats where id = 1)')}`,
 ];
 
+/** Every rec_key made anew once the mean has drifted too far, followed by `after`. */
+export const sqliteRekeyTrigger = (
+  after: string[] = [],
+) => `create trigger directory_stats_rekey after update of rated_sum, review_total on directory_stats
+    when abs(${meanOf('new.rated_sum', 'new.review_total')} - new.key_mean) > ${REKEY_DRIFT}
+    begin
+      update directory_stats set key_mean = ${meanOf('new.rated_sum', 'new.review_total')} where id = 1;
+      update directory_entries set rec_key = ${recKey('(select key_mean from directory_stats where id = 1)')};
+${after.map((statement) => `      ${statement};\n`).join('')}    end`;
+
+/** The SQLite triggers that keep the read model in step with the profiles and accounts. */
+export const sqliteSourceTriggers = [
+  `create trigger lawyer_profiles_directory_insert after insert on lawyer_profiles begin
+      ${insertEntry('new.user_id')};
+    end`,
+  `create trigger lawyer_profiles_directory_update after update on lawyer_profiles begin
+      delete from directory_entries where user_id = old.user_id;
+      ${insertEntry('new.user_id')};
+    end`,
+  `create trigger lawyer_profiles_directory_delete after delete on lawyer_profiles begin
+      delete from directory_entries where user_id = old.user_id;
+    end`,
+  `create trigger users_directory_update after update of full_name, avatar_url on users begin
+      delete from directory_entries where user_id = old.id;
+      ${insertEntry('new.id')};
+    end`,
+];
+
 async function upSqlite(db: Kysely<unknown>): Promise<void> {
   await run(db, [
     entriesTable('integer primary key'),
@@ -126,26 +155,8 @@ async function upSqlite(db: Kysely<unknown>): Promise<void> {
       update directory_stats set rated_sum = rated_sum - old.rating * old.review_count,
         review_total = review_total - old.review_count, entry_count = entry_count - 1 where id = 1;
     end`,
-    `create trigger directory_stats_rekey after update of rated_sum, review_total on directory_stats
-    when abs(${meanOf('new.rated_sum', 'new.review_total')} - new.key_mean) > ${REKEY_DRIFT}
-    begin
-      update directory_stats set key_mean = ${meanOf('new.rated_sum', 'new.review_total')} where id = 1;
-      update directory_entries set rec_key = ${recKey('(select key_mean from directory_stats where id = 1)')};
-    end`,
-    `create trigger lawyer_profiles_directory_insert after insert on lawyer_profiles begin
-      ${insertEntry('new.user_id')};
-    end`,
-    `create trigger lawyer_profiles_directory_update after update on lawyer_profiles begin
-      delete from directory_entries where user_id = old.user_id;
-      ${insertEntry('new.user_id')};
-    end`,
-    `create trigger lawyer_profiles_directory_delete after delete on lawyer_profiles begin
-      delete from directory_entries where user_id = old.user_id;
-    end`,
-    `create trigger users_directory_update after update of full_name, avatar_url on users begin
-      delete from directory_entries where user_id = old.id;
-      ${insertEntry('new.id')};
-    end`,
+    sqliteRekeyTrigger(),
+    ...sqliteSourceTriggers,
   ]);
 }
 
@@ -155,12 +166,18 @@ async function upSqlite(db: Kysely<unknown>): Promise<void> {
  * resolves whatever the search_path. A new install goes to public when there is one.
  */
 async function trigramSchema(db: Kysely<unknown>): Promise<string> {
-  // Migrations of several schemas may run at once; only one of them may create the extension.
+  const installedSchema = async () =>
+    (
+      await sql<{ schema: string }>`
+        select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace
+        where e.extname = 'pg_trgm'`.execute(db)
+    ).rows[0]?.schema;
+  const installed = await installedSchema();
+  if (installed) return installed;
+  // Migrations of several schemas may run at once; only one of them may create the extension. The
+  // lock lasts until this migration's transaction ends, so it is taken only when there is one to make.
   await sql`select pg_advisory_xact_lock(4815162342)`.execute(db);
-  const installed = await sql<{ schema: string }>`
-    select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace
-    where e.extname = 'pg_trgm'`.execute(db);
-  const existing = installed.rows[0]?.schema;
+  const existing = await installedSchema();
   if (existing) return existing;
   const target = await sql<{ schema: string }>`
     select coalesce((select nspname from pg_namespace where nspname = 'public'), current_schema()) as schema`.execute(

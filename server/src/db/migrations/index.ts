@@ -9,6 +9,7 @@ import * as legalAssistant from './0007_legal_assistant.ts';
 import * as documents from './0008_documents.ts';
 import * as atlSupportAccounts from './0009_atl_support_accounts.ts';
 import * as rateLimits from './0010_rate_limits.ts';
+import * as directoryOrder from './0012_directory_order.ts';
 
 /** Every migration, in order. Add new ones here; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '0008_documents': documents,
   '0009_atl_support_accounts': atlSupportAccounts,
   '0010_rate_limits': rateLimits,
+  '0012_directory_order': directoryOrder,
 };
 
 export const migrationProvider: MigrationProvider = {

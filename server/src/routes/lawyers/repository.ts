@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Kysely, RawBuilder, Transaction } from 'kysely';
 import { isPostgres } from '../../db/database.ts';
+import { preparedRows } from '../../db/prepared.ts';
 import type { Database, LawyerProfile, User } from '../../db/schema.ts';
 
 export const SORT_KEYS = ['recommended', 'highest_rated', 'experience', 'fee_low'] as const;
@@ -84,12 +85,6 @@ export function parseSpecializations(json: string): string[] {
   }
 }
 
-function hasSpecialization(db: Db, specialization: string): RawBuilder<boolean> {
-  return isPostgres(db)
-    ? sql<boolean>`exists (select 1 from jsonb_array_elements_text(d.specializations::jsonb) as s(value) where s.value = ${specialization})`
-    : sql<boolean>`exists (select 1 from json_each(d.specializations) as s where s.value = ${specialization})`;
-}
-
 export const advocateColumns = [
   'u.id',
   'u.full_name',
@@ -149,14 +144,17 @@ export function toAdvocate(row: AdvocateRow): Advocate {
   };
 }
 
-const ENTRY_COLUMNS = sql.raw(
-  [
-    'd.user_id as id',
-    'd.full_name',
-    'd.avatar_url',
-    ...advocateColumns.filter((column) => column.startsWith('p.')).map((column) => `d.${column.slice(2)}`),
-  ].join(', '),
-);
+const ENTRY_COLUMN_LIST = [
+  'd.entry_id',
+  'd.user_id as id',
+  'd.full_name',
+  'd.avatar_url',
+  ...advocateColumns.filter((column) => column.startsWith('p.')).map((column) => `d.${column.slice(2)}`),
+].join(', ');
+const ENTRY_COLUMNS = sql.raw(ENTRY_COLUMN_LIST);
+
+/** A directory row with the id of its entry, which is never given to another row. */
+type EntryRow = AdvocateRow & { entry_id: number };
 
 /** The order of each sort after its first keys; name and id settle every tie. */
 const ORDER: Record<Exclude<SortKey, 'recommended'>, RawBuilder<unknown>> = {
@@ -164,6 +162,67 @@ const ORDER: Record<Exclude<SortKey, 'recommended'>, RawBuilder<unknown>> = {
   experience: sql`d.years_of_experience desc, d.name_key, d.user_id`,
   fee_low: sql`d.consultation_fee, d.name_key, d.user_id`,
 };
+
+// The directory mean as the stats row keeps it, and how far the stored rec_key may be from the true
+// score: |mean - key_mean| × PRIOR_REVIEWS / (PRIOR_REVIEWS + review_count), at most |mean - key_mean|.
+const STATS_COLUMNS = `case when review_total > 0 then rated_sum / review_total else ${PRIOR_MEAN_FALLBACK} end as mean, key_mean`;
+const STATS = sql`select ${sql.raw(STATS_COLUMNS)} from directory_stats where id = 1`;
+const score = sql`((${sql.lit(PRIOR_REVIEWS)} * (select mean from stats) + d.rating * d.review_count) / (${sql.lit(PRIOR_REVIEWS)} + d.review_count))`;
+const RECOMMENDED_ORDER = sql`${score} desc, d.years_of_experience desc, d.name_key, d.user_id`;
+
+const all = (conditions: RawBuilder<unknown>[]) =>
+  conditions.length > 0 ? sql.join(conditions, sql` and `) : sql`1 = 1`;
+
+/**
+ * PostgreSQL's planner chooses between its pg_trgm index and the sort indexes by itself. For
+ * "recommended" the walk by rec_key gives a lower bound of the 50th true score; no entry whose
+ * rec_key lies further below it than rec_key can err may enter the screen, so only that band is
+ * sorted by the true score. The band is found in two steps within one snapshot: given the bound as a
+ * value, the planner walks the rec_key index; given it as a subquery, it cannot know how few rows
+ * pass and reads the whole table.
+ */
+async function postgresScreen(db: Db, filters: SearchFilters): Promise<EntryRow[]> {
+  const { sort } = filters;
+  const where = all([
+    ...(filters.city ? [sql`d.city = ${filters.city}`] : []),
+    ...queryWords(filters.query).map(
+      (word) => sql`d.search_text like lower(${containsPattern(word)}) escape '\\'`,
+    ),
+    ...(filters.specialization
+      ? [
+          sql`exists (select 1 from jsonb_array_elements_text(d.specializations::jsonb) as s(value) where s.value = ${filters.specialization})`,
+        ]
+      : []),
+  ]);
+  const table = sql`directory_entries d`;
+  if (sort !== 'recommended') {
+    const { rows } = await sql<EntryRow>`select ${ENTRY_COLUMNS} from ${table} where ${where}
+      order by ${ORDER[sort]} limit ${SEARCH_LIMIT}`.execute(db);
+    return rows;
+  }
+  const screen = async (trx: Db) => {
+    const { rows } = await sql<{ bound: number | null }>`with stats as (${STATS}),
+      top as (select ${score} as score from ${table} where ${where} order by d.rec_key desc limit ${SEARCH_LIMIT})
+      select min(score) - (select abs(mean - key_mean) from stats) - 1e-9 as bound from top`.execute(trx);
+    const bound = rows[0]?.bound;
+    if (bound === null || bound === undefined) return [];
+    const band = await sql<EntryRow>`with stats as (${STATS}) select ${ENTRY_COLUMNS} from ${table}
+      where ${where} and d.rec_key >= ${Number(bound)} order by ${RECOMMENDED_ORDER} limit ${SEARCH_LIMIT}`.execute(
+      trx,
+    );
+    return band.rows;
+  };
+  if (db.isTransaction) return screen(db);
+  return (db as Kysely<Database>).transaction().setIsolationLevel('repeatable read').execute(screen);
+}
+
+/*
+ * SQLite: each sort order has its own trigram index whose rowid is the entry's rank in that order
+ * << 32 | entry_id (migration 0012), so its matches come in the order of the screen. The search asks
+ * for them a chunk at a time and stops at the 50th; for "recommended" (ranked by rec_key) it reads on
+ * through the band the stale mean allows and sorts that by the true score.
+ */
+
 const INDEX_NAME: Record<SortKey, string> = {
   recommended: 'recommended',
   highest_rated: 'rated',
@@ -171,167 +230,325 @@ const INDEX_NAME: Record<SortKey, string> = {
   fee_low: 'fee',
 };
 
-// The directory mean as the stats row keeps it, and how far the stored rec_key may be from the true
-// score: |mean - key_mean| × PRIOR_REVIEWS / (PRIOR_REVIEWS + review_count), at most |mean - key_mean|.
-const STATS = sql`select case when review_total > 0 then rated_sum / review_total else ${sql.lit(PRIOR_MEAN_FALLBACK)} end as mean, key_mean from directory_stats where id = 1`;
-const score = sql`((${sql.lit(PRIOR_REVIEWS)} * (select mean from stats) + d.rating * d.review_count) / (${sql.lit(PRIOR_REVIEWS)} + d.review_count))`;
-const RECOMMENDED_ORDER = sql`${score} desc, d.years_of_experience desc, d.name_key, d.user_id`;
-
-/**
- * How a search with words finds its screen on SQLite. It walks WALK_LIMIT entries of the sort
- * index first, checking the words on the search text the index carries: a common word fills the
- * screen there. Otherwise the matches among them estimate how common the words are, and the cheaper
- * of two exact ways is taken: walking the index on to the end of the screen (about a quarter of a
- * microsecond an entry), or sorting every match the FTS5 trigram index finds (about two
- * microseconds each).
- */
-const WALK_LIMIT = 1000;
-const WALK_COST = 0.25;
-const MATCH_COST = 2;
-
-function walkOn(found: number, walked: number, entries: number): boolean {
-  if (found === 0) return false;
-  const share = found / walked;
-  return ((SEARCH_LIMIT - found) / share) * WALK_COST <= share * entries * MATCH_COST;
+/** The tag standing for the city or specialty numbered `id`; number 0 is everyone's. */
+function tag(id: number): string {
+  return String.fromCodePoint(
+    0xe000 + (id % 4096),
+    0xe000 + (Math.floor(id / 4096) % 4096),
+    0xf000 + Math.floor(id / 16777216),
+  );
 }
 
-/** A phrase query of FTS5: the word taken literally, substrings included (trigram tokenizer). */
-function ftsPhrase(word: string): string {
-  return `"${word.replace(/"/g, '""')}"`;
-}
-
-const all = (conditions: RawBuilder<unknown>[]) =>
-  conditions.length > 0 ? sql.join(conditions, sql` and `) : sql`1 = 1`;
-
-function firstKeys(sort: SortKey): RawBuilder<unknown> {
-  return sort === 'recommended' ? sql`d.rec_key desc` : ORDER[sort];
-}
-
-function finalOrder(sort: SortKey): RawBuilder<unknown> {
-  return sort === 'recommended' ? RECOMMENDED_ORDER : ORDER[sort];
-}
-
-/** The screen: the published columns of the entries `where` picks, in the order of the sort. */
-function screenOf(
-  sort: SortKey,
-  table: RawBuilder<unknown>,
-  where: RawBuilder<unknown>,
-): RawBuilder<AdvocateRow> {
-  return sql<AdvocateRow>`with stats as (${STATS}) select ${ENTRY_COLUMNS} from ${table}
-    where ${where} order by ${finalOrder(sort)} limit ${SEARCH_LIMIT}`;
+/** An FTS5 phrase: the text taken literally. */
+function phrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
 }
 
 /**
- * The screen by a walk of the sort index (`index`, the table named `d` with the index to use) over
- * the entries that pass `where`. For "recommended" the walk by rec_key gives a lower bound of the
- * 50th true score; no entry whose rec_key lies further below it than rec_key can err may enter the
- * screen, so only that band is sorted by the true score.
+ * Whether the trigram index finds exactly the entries whose lowered text holds `word`: true when no
+ * letter of it has a case beyond A to Z (SQLite's lower() folds only those, the index every letter),
+ * and none is a private-use character, which the tags are made of.
  */
-function walkScreen(
-  sort: SortKey,
-  index: RawBuilder<unknown>,
-  where: RawBuilder<unknown>,
-): RawBuilder<AdvocateRow> {
-  if (sort !== 'recommended') {
-    return sql<AdvocateRow>`select ${ENTRY_COLUMNS} from ${index} where ${where}
-      order by ${ORDER[sort]} limit ${SEARCH_LIMIT}`;
+function foldsAlike(word: string): boolean {
+  for (const ch of word) {
+    if (ch <= '\u007f') continue;
+    if (ch.toLowerCase() !== ch.toUpperCase() || (ch >= '\ue000' && ch <= '\uf8ff')) return false;
   }
-  return sql<AdvocateRow>`with stats as (${STATS}),
-    top as (select ${score} as score from ${index} where ${where} order by d.rec_key desc limit ${SEARCH_LIMIT})
-    select ${ENTRY_COLUMNS} from ${index}
-    where ${where} and d.rec_key >= (select min(score) from top) - (select abs(mean - key_mean) from stats) - 1e-9
-    order by ${RECOMMENDED_ORDER} limit ${SEARCH_LIMIT}`;
+  return true;
 }
 
+/** How many indexed trigrams a one- or two-letter word may stand for before it is checked per entry. */
+const SHORT_WORD_TERMS = 1000;
+const FIRST_CHUNK = 64;
+const LARGEST_CHUNK = 4096;
+
+/** Matches in the order of the sort, after the one of the given rank. */
+const MATCHES = Object.fromEntries(
+  SORT_KEYS.map((sort) => {
+    const name = INDEX_NAME[sort];
+    return [
+      sort,
+      `select f.rowid as rank, d.entry_id as entry from directory_search_${name} f
+        join directory_entries d indexed by directory_rank_${name} on d.rank_${name} = f.rowid
+        where f.directory_search_${name} match ? and f.rowid > ? order by f.rowid limit ?`,
+    ];
+  }),
+) as Record<SortKey, string>;
+const TERM_SQL = 'select term_id from directory_terms where term = ?';
+const VOCABULARY_SQL = `select term from directory_search_terms where col = 'words' and term >= ? and term < ? limit ${SHORT_WORD_TERMS + 1}`;
+const STATS_SQL = `select ${STATS_COLUMNS} from directory_stats where id = 1`;
+const ENTRIES_SQL = `select ${ENTRY_COLUMN_LIST}, d.rec_key, d.name_key, d.search_text,
+    (select key_mean from directory_stats where id = 1) as key_mean
+  from directory_entries d where d.entry_id in (select value from json_each(?))`;
+
 /**
- * On PostgreSQL the band of "recommended" is found in two steps within one snapshot: given the bound
- * as a value, the planner walks the rec_key index; given it as a subquery, it cannot know how few
- * rows pass and reads the whole table.
+ * What the search needs of one entry. An entry never changes but for its rec_key, which a rekeying
+ * rewrites together with directory_stats.key_mean: key_mean says which rec_key this is.
  */
-async function postgresScreen(db: Db, sort: SortKey, where: RawBuilder<unknown>): Promise<Advocate[]> {
-  const table = sql`directory_entries d`;
-  if (sort !== 'recommended') return (await walkScreen(sort, table, where).execute(db)).rows.map(toAdvocate);
-  const screen = async (trx: Db) => {
-    const { rows } = await sql<{ bound: number | null }>`with stats as (${STATS}),
-      top as (select ${score} as score from ${table} where ${where} order by d.rec_key desc limit ${SEARCH_LIMIT})
-      select min(score) - (select abs(mean - key_mean) from stats) - 1e-9 as bound from top`.execute(trx);
-    const bound = rows[0]?.bound;
-    if (bound === null || bound === undefined) return [];
-    const band = await sql<AdvocateRow>`with stats as (${STATS}) select ${ENTRY_COLUMNS} from ${table}
-      where ${where} and d.rec_key >= ${Number(bound)} order by ${RECOMMENDED_ORDER} limit ${SEARCH_LIMIT}`.execute(
-      trx,
-    );
-    return band.rows.map(toAdvocate);
+interface Entry {
+  json: string;
+  rec_key: number;
+  key_mean: number;
+  rating: number;
+  review_count: number;
+  years_of_experience: number;
+  name_key: string;
+  user_id: string;
+  search_text: string;
+}
+
+type EntryRowWithKeys = EntryRow & {
+  rec_key: number;
+  key_mean: number;
+  name_key: string;
+  search_text: string;
+};
+
+function entryOf(row: EntryRowWithKeys): Entry {
+  return {
+    json: JSON.stringify(toAdvocate(row)),
+    rec_key: Number(row.rec_key),
+    key_mean: Number(row.key_mean),
+    rating: Number(row.rating),
+    review_count: Number(row.review_count),
+    years_of_experience: Number(row.years_of_experience),
+    name_key: row.name_key,
+    user_id: row.id,
+    search_text: row.search_text,
   };
-  if (db.isTransaction) return screen(db);
-  return (db as Kysely<Database>).transaction().setIsolationLevel('repeatable read').execute(screen);
 }
 
 /**
- * Verified advocates matching the filters, in the chosen order, at most SEARCH_LIMIT. Reads
- * directory_entries, which triggers keep in step with every profile and account write.
- *
- * Every word must appear in the lowered search text: that check is always made on the entry itself,
- * so the answer is exact whichever index found it. On SQLite the plan is chosen here (see
- * WALK_LIMIT): entries are read in the order of a sort index, within the city when one is given, or
- * found through the FTS5 trigram index (words shorter than three characters, which it cannot look
- * up, are only checked per entry). PostgreSQL's planner chooses between its pg_trgm index and the
- * sort indexes by itself.
+ * The entries last used, per database: an entry is never changed (a change of an advocate makes a
+ * new entry with a new id), so a kept one stays right for as long as it is kept, its rec_key while
+ * key_mean stays. Bounded, least recently used first out.
  */
+const ENTRY_CACHE_SIZE = 10_000;
+const entryCaches = new WeakMap<object, Map<number, Entry>>();
+
+/** The entries of `ids` that exist, from the cache or read at once; with rec_key made with `keyMean` when given. */
+async function entriesOf(db: Db, ids: readonly number[], keyMean?: number): Promise<Map<number, Entry>> {
+  let cache = entryCaches.get(db);
+  if (!cache) {
+    cache = new Map();
+    entryCaches.set(db, cache);
+  }
+  const found = new Map<number, Entry>();
+  const missing: number[] = [];
+  for (const id of ids) {
+    const entry = cache.get(id);
+    if (entry && (keyMean === undefined || entry.key_mean === keyMean)) {
+      cache.delete(id);
+      cache.set(id, entry);
+      found.set(id, entry);
+    } else {
+      missing.push(id);
+    }
+  }
+  if (missing.length > 0) {
+    for (const row of await preparedRows<EntryRowWithKeys>(db, ENTRIES_SQL, [JSON.stringify(missing)])) {
+      const entry = entryOf(row);
+      cache.set(Number(row.entry_id), entry);
+      found.set(Number(row.entry_id), entry);
+    }
+    for (const oldest of cache.keys()) {
+      if (cache.size <= ENTRY_CACHE_SIZE) break;
+      cache.delete(oldest);
+    }
+  }
+  return found;
+}
+
+/** Code points in order, as SQLite compares text (JavaScript's < compares UTF-16 units). */
+function compareText(a: string, b: string): number {
+  if (a === b) return 0;
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i += 1) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x !== y) {
+      if (x >= 0xd800 && y >= 0xd800) {
+        x = x >= 0xe000 ? x - 0x800 : x + 0x2000;
+        y = y >= 0xe000 ? y - 0x800 : y + 0x2000;
+      }
+      return x - y;
+    }
+  }
+  return a.length - b.length;
+}
+
+/** The one-letter or two-letter word as the indexed trigrams that begin with it; null when too many. */
+async function trigramsStarting(db: Db, word: string): Promise<string[] | null> {
+  const points = [...word];
+  const last = points.pop()?.codePointAt(0) ?? 0;
+  if (last >= 0x10ffff) return null;
+  const next = points.join('') + String.fromCodePoint(last + 1);
+  const rows = await preparedRows<{ term: string }>(db, VOCABULARY_SQL, [word, next]);
+  return rows.length > SHORT_WORD_TERMS ? null : rows.map((row) => row.term);
+}
+
+export interface SearchPlan {
+  /** How many matches the first read takes (later reads take more). */
+  chunk?: number;
+  /** Check every short word per entry instead of through the index. */
+  shortWordsPerEntry?: boolean;
+}
+
+/** The FTS5 query of the filters, with the words it cannot check exactly; null when nothing can match. */
+async function sqliteQuery(
+  db: Db,
+  filters: SearchFilters,
+  plan: SearchPlan,
+): Promise<{ match: string; checks: string[] } | null> {
+  const terms: string[] = [];
+  const checks: string[] = [];
+  for (const [prefix, value] of [
+    ['c:', filters.city],
+    ['s:', filters.specialization],
+  ] as const) {
+    if (value === undefined) continue;
+    const [row] = await preparedRows<{ term_id: number }>(db, TERM_SQL, [prefix + value]);
+    if (!row) return null;
+    terms.push(`{tags}: ${phrase(tag(row.term_id))}`);
+  }
+  for (const word of queryWords(filters.query)) {
+    const exact = foldsAlike(word);
+    if (!exact) checks.push(word);
+    if ([...word].length >= 3) {
+      terms.push(`{words}: ${phrase(word)}`);
+      continue;
+    }
+    const trigrams = exact && !plan.shortWordsPerEntry ? await trigramsStarting(db, word) : null;
+    if (trigrams === null) {
+      if (exact) checks.push(word);
+    } else if (trigrams.length === 0) {
+      return null;
+    } else {
+      terms.push(`{words}: (${trigrams.map(phrase).join(' OR ')})`);
+    }
+  }
+  if (terms.length === 0) terms.push(`{tags}: ${phrase(tag(0))}`);
+  return { match: terms.join(' AND '), checks };
+}
+
+/** Whether the entry's text holds every word, the letters beyond A to Z lowered too (as on PostgreSQL). */
+function checksPass(words: readonly string[], entry: Entry): boolean {
+  const text = entry.search_text.toLowerCase();
+  return words.every((word) => text.includes(word));
+}
+
+function scoreOf(mean: number, entry: Entry): number {
+  return (PRIOR_REVIEWS * mean + entry.rating * entry.review_count) / (PRIOR_REVIEWS + entry.review_count);
+}
+
+/**
+ * The screen on SQLite: each sort order has its own trigram index whose rowid is the entry's rank in
+ * that order (migration 0012), so its matches come in the order of the screen. They
+ * are read a chunk at a time up to the 50th; for "recommended" (ranked by rec_key) on through the
+ * band the stale mean leaves open, which is then sorted by the true score. Null when an entry went
+ * away between the reads.
+ */
+async function sqliteScreen(db: Db, filters: SearchFilters, plan: SearchPlan): Promise<Entry[] | null> {
+  const query = await sqliteQuery(db, filters, plan);
+  if (!query) return [];
+  const { match, checks } = query;
+  const { sort } = filters;
+  const recommended = sort === 'recommended';
+  const stats = recommended
+    ? (await preparedRows<{ mean: number; key_mean: number }>(db, STATS_SQL, []))[0]
+    : undefined;
+  const mean = Number(stats?.mean ?? PRIOR_MEAN_FALLBACK);
+  const keyMean = stats ? Number(stats.key_mean) : undefined;
+  const drift = Math.abs(mean - (keyMean ?? mean));
+  // Without checks or a band, the first 50 matches are the screen: their entries are read once, at the end.
+  const readsEntries = recommended || checks.length > 0;
+
+  const found: Array<number | Entry> = [];
+  let bound: number | undefined;
+  let after = -1;
+  let chunk = Math.max(1, plan.chunk ?? FIRST_CHUNK);
+  scan: for (;;) {
+    const rows = await preparedRows<{ rank: number; entry: number }>(db, MATCHES[sort], [
+      match,
+      after,
+      chunk,
+    ]);
+    const entries = readsEntries
+      ? await entriesOf(
+          db,
+          rows.map((row) => row.entry),
+          keyMean,
+        )
+      : undefined;
+    for (const row of rows) {
+      after = row.rank;
+      const entry = entries?.get(row.entry);
+      if (!entries) {
+        found.push(row.entry);
+      } else if (!entry) {
+        return null;
+      } else {
+        if (bound !== undefined && entry.rec_key < bound) break scan;
+        if (checks.length > 0 && !checksPass(checks, entry)) continue;
+        found.push(entry);
+      }
+      if (found.length < SEARCH_LIMIT) continue;
+      if (!recommended) break scan;
+      bound ??= Math.min(...(found as Entry[]).map((entry) => scoreOf(mean, entry))) - drift - 1e-9;
+    }
+    if (rows.length < chunk) break;
+    chunk = Math.min(chunk * 4, LARGEST_CHUNK);
+  }
+  if (!readsEntries) {
+    const ids = found as number[];
+    const entries = await entriesOf(db, ids);
+    if (entries.size < ids.length) return null;
+    return ids.map((id) => entries.get(id) as Entry);
+  }
+  const screen = found as Entry[];
+  if (recommended) {
+    const scores = new Map(screen.map((entry) => [entry, scoreOf(mean, entry)]));
+    screen.sort(
+      (a, b) =>
+        (scores.get(b) ?? 0) - (scores.get(a) ?? 0) ||
+        b.years_of_experience - a.years_of_experience ||
+        compareText(a.name_key, b.name_key) ||
+        compareText(a.user_id, b.user_id),
+    );
+  }
+  return screen.slice(0, SEARCH_LIMIT);
+}
+
+/**
+ * Verified advocates matching the filters, in the chosen order, at most SEARCH_LIMIT, as their JSON,
+ * from directory_entries, which triggers keep in step with every profile and account write. Every
+ * word must appear in the entry's lowered search text, `%` and `_` as themselves; the city is matched
+ * exactly and the specialty as one of the entry's.
+ */
+async function screenJson(db: Db, filters: SearchFilters, plan: SearchPlan): Promise<string[]> {
+  if (isPostgres(db)) {
+    const rows = await postgresScreen(db, filters);
+    return rows.map((row) => JSON.stringify(toAdvocate(row)));
+  }
+  const screen =
+    (await sqliteScreen(db, filters, plan)) ??
+    // A write between the reads replaced an entry: read the screen again, this time in one snapshot.
+    (db.isTransaction
+      ? null
+      : await (db as Kysely<Database>).transaction().execute((trx) => sqliteScreen(trx, filters, plan)));
+  if (!screen) throw new Error('the directory changed while it was being read');
+  return screen.map((entry) => entry.json);
+}
+
 export async function searchAdvocates(
   db: Db,
   filters: SearchFilters,
-  plan: { walkLimit?: number; walkOn?: boolean } = {},
+  plan: SearchPlan = {},
 ): Promise<Advocate[]> {
-  const { sort } = filters;
-  const words = queryWords(filters.query);
-  const city = filters.city ? [sql`d.city = ${filters.city}`] : [];
-  // Words before the specialty: both are checked on the index entry on SQLite, words more cheaply.
-  const onEntry = [
-    ...words.map((word) => sql`d.search_text like ${containsPattern(word)} escape '\\'`),
-    ...(filters.specialization ? [hasSpecialization(db, filters.specialization)] : []),
-  ];
-  const checked = [...city, ...onEntry];
-  const run = async (query: RawBuilder<AdvocateRow>) => (await query.execute(db)).rows.map(toAdvocate);
+  return (await screenJson(db, filters, plan)).map((json) => JSON.parse(json) as Advocate);
+}
 
-  if (isPostgres(db)) return postgresScreen(db, sort, all(checked));
-
-  const index = sql.raw(
-    `directory_entries d indexed by directory_${filters.city ? 'city_' : ''}by_${INDEX_NAME[sort]}`,
-  );
-  const indexable = words.filter((word) => [...word].length >= 3);
-  if (indexable.length === 0) return run(walkScreen(sort, index, all(checked)));
-
-  // The first entries of the index in order; the matches among them, in order, at most a screen.
-  const walkLimit = plan.walkLimit ?? WALK_LIMIT;
-  const { rows: found } = await sql<{ id: number }>`
-    select d.entry_id as id from (
-      select d.entry_id, d.search_text, d.specializations from ${index} where ${all(city)}
-      order by ${firstKeys(sort)} limit ${walkLimit}
-    ) as d where ${all(onEntry)} limit ${SEARCH_LIMIT}`.execute(db);
-  const ids = sql`d.entry_id in (select value from json_each(${JSON.stringify(found.map((row) => Number(row.id)))}))`;
-  const notIndexed = sql`directory_entries d not indexed`;
-  if (found.length === SEARCH_LIMIT) {
-    return run(
-      sort === 'recommended' ? walkScreen(sort, index, all(checked)) : screenOf(sort, notIndexed, ids),
-    );
-  }
-
-  const { rows: stats } = await sql<{
-    n: number;
-  }>`select entry_count as n from directory_stats where id = 1`.execute(db);
-  if (plan.walkOn ?? walkOn(found.length, walkLimit, Number(stats[0]?.n ?? 0))) {
-    return run(walkScreen(sort, index, all(checked)));
-  }
-  const match = indexable.map(ftsPhrase).join(' AND ');
-  return run(
-    screenOf(
-      sort,
-      notIndexed,
-      all([
-        ...checked,
-        sql`d.entry_id in (select rowid from directory_fts where directory_fts match ${match})`,
-      ]),
-    ),
-  );
+/** The search answer as the route sends it: {"lawyers": [...]}. */
+export async function searchAdvocatesJson(db: Db, filters: SearchFilters): Promise<string> {
+  return `{"lawyers":[${(await screenJson(db, filters, {})).join(',')}]}`;
 }
