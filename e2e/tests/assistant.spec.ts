@@ -50,3 +50,25 @@ test('a citizen asks the assistant, reads a grounded answer, reopens it from His
   await chat.getByRole('button', { name: 'History' }).click();
   await expect(page.getByTestId('conversations-sheet').getByText('Active')).toBeVisible();
 });
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('each new question and its answer scroll into view', async ({ page }) => {
+    await signUpInBrowser(page, newAccount('assistant'), 'Citizen');
+    await openTab(page, 'AI Legal');
+    const chat = page.getByTestId('legal-chat-screen');
+    // The welcome text is the first bubble.
+    for (const [index, question] of [
+      'How do I get khula from my husband?',
+      'The SHO refused to register my FIR. What can I do?',
+    ].entries()) {
+      await chat.getByLabel('Ask a legal question').fill(question);
+      await chat.getByLabel('Send question').click();
+      const answer = chat.getByTestId('chat-assistant-bubble').nth(index + 1);
+      await expect(answer.getByText(/not legal advice/)).toBeVisible();
+      // The list follows the answer down to its end.
+      await expect(answer.getByTestId('chat-advocate').last()).toBeInViewport();
+    }
+  });
+});

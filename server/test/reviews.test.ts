@@ -245,7 +245,7 @@ describe('POST /api/reviews/submit: the advocate rating', () => {
       {
         title: 'New review',
         message:
-          'Ayesha Khan gave your consultation on Mon, Mar 9, 2026 at 11:00 AM 5 stars: “Clear advice on khula.”',
+          'Ayesha Khan gave 5 stars to your consultation on Mon, Mar 9, 2026 at 11:00 AM: “Clear advice on khula.”',
       },
     ]);
     const [citizenAfter, advocateAfter] = await versions(w.ctx.db, w.citizen.id, w.advocate.id);

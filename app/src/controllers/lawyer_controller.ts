@@ -1,4 +1,4 @@
-import type { ActionResult, ApiService } from '../services/api_service';
+import type { ActionResult, ApiService, ListRead } from '../services/api_service';
 import type { Lawyer } from '../models/lawyer';
 
 /** The advocates screen's way to the directory and to booking; it adds nothing to the calls. */
@@ -7,6 +7,15 @@ export class LawyerController {
 
   searchLawyers(city: string, query: string, sort: string, specialization: string): Promise<Lawyer[]> {
     return this.api.fetchLawyers(city, query, sort, specialization);
+  }
+
+  searchLawyerList(
+    city: string,
+    query: string,
+    sort: string,
+    specialization: string,
+  ): Promise<ListRead<Lawyer>> {
+    return this.api.fetchLawyerList(city, query, sort, specialization);
   }
 
   bookConsultation(

@@ -91,11 +91,16 @@ describe('ISO dates and times', () => {
     },
   );
 
-  it('shows zoned times in their UTC fields and others in local fields', () => {
-    const zoned = parseIsoDateTime('2026-12-19T21:05:00Z')!;
-    const local = parseIsoDateTime('2026-12-19T21:05:00')!;
-    expect(formatDateTime(zoned, 'EEE, MMM d • h:mm a')).toBe('Sat, Dec 19 • 9:05 PM');
-    expect(formatDateTime(local, 'EEE, MMM d, yyyy • h:mm a')).toBe('Sat, Dec 19, 2026 • 9:05 PM');
-    expect(formatDateTime(zoned, 'MMM d, yyyy')).toBe('Dec 19, 2026');
+  it.each([
+    // A server time stamp in the evening in UTC is the next morning in Pakistan.
+    ['2026-12-19T21:05:00Z', 'EEE, MMM d • h:mm a', 'Sun, Dec 20 • 2:05 AM'],
+    ['2026-12-19T21:05:00Z', 'MMM d, yyyy', 'Dec 20, 2026'],
+    ['2026-12-20T12:24:00.000Z', 'MMM d, yyyy • h:mm a', 'Dec 20, 2026 • 5:24 PM'],
+    ['2026-12-20T17:24:00+05:00', 'MMM d, yyyy • h:mm a', 'Dec 20, 2026 • 5:24 PM'],
+    ['2026-12-20T07:24:00-05:00', 'MMM d, yyyy • h:mm a', 'Dec 20, 2026 • 5:24 PM'],
+    // A time without a zone is shown as written.
+    ['2026-12-19T21:05:00', 'EEE, MMM d, yyyy • h:mm a', 'Sat, Dec 19, 2026 • 9:05 PM'],
+  ])('shows %s with %j as %j', (text, pattern, shown) => {
+    expect(formatDateTime(parseIsoDateTime(text)!, pattern)).toBe(shown);
   });
 });

@@ -83,7 +83,7 @@ export function realOr(value: unknown, fallback: number): number {
 
 /**
  * A point in time read from an ISO 8601 text. `isUtc` is true when the text carried a zone
- * designator ("Z" or "+05:00"); such times are shown in their UTC fields, the others in local time.
+ * designator ("Z" or "+05:00"); such times are shown in Pakistan time, the others as written.
  */
 export interface DateTimeValue {
   readonly instant: Date;
@@ -125,12 +125,16 @@ function zoneOffsetMinutes(zone: string): number {
   return sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
 }
 
+/** Pakistan Standard Time, UTC+05:00 all year (no daylight saving since 2009). */
+const PAKISTAN_OFFSET_MS = 5 * 60 * 60_000;
+
 /**
- * Formats with a date-fns pattern and US English names ("MMM d, yyyy", "EEE, MMM d • h:mm a"),
- * in UTC fields for zoned times and local fields otherwise.
+ * Formats with a date-fns pattern and US English names ("MMM d, yyyy", "EEE, MMM d • h:mm a"):
+ * zoned times (the server's time stamps) in Pakistan time whatever the device's zone, others in
+ * their own fields.
  */
 export function formatDateTime(value: DateTimeValue, pattern: string): string {
-  const t = value.instant;
+  const t = value.isUtc ? new Date(value.instant.getTime() + PAKISTAN_OFFSET_MS) : value.instant;
   const shown = value.isUtc
     ? new Date(
         t.getUTCFullYear(),

@@ -636,8 +636,18 @@ export class ApiService {
    * signed out.
    */
   async fetchLawyers(city: string, query: string, sort: string, specialization: string): Promise<Lawyer[]> {
+    return (await this.fetchLawyerList(city, query, sort, specialization)).items;
+  }
+
+  /** `fetchLawyers`, telling a failed search apart from one that found no one. */
+  async fetchLawyerList(
+    city: string,
+    query: string,
+    sort: string,
+    specialization: string,
+  ): Promise<ListRead<Lawyer>> {
     const trimmedQuery = query.trim();
-    return this.readList({
+    return this.readListChecked({
       path: '/api/lawyers/search',
       query: {
         city: city !== '' && city !== 'All Cities' ? city : null,

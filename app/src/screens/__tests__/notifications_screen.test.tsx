@@ -58,7 +58,7 @@ afterEach(() => {
 });
 
 describe('NotificationsScreen list', () => {
-  it('shows the cards in the backend order, marks the unread one, and formats times in their own zone', async () => {
+  it('shows the cards in the backend order, marks the unread one, and formats times in Pakistan time', async () => {
     const local = { id: 'n3', title: 'Local time', created_at: '2026-07-04T08:15:00', read_at: 'not a date' };
     await renderPage([readBooking, unreadPayment, local]);
 
@@ -72,10 +72,10 @@ describe('NotificationsScreen list', () => {
     expect(screen.queryByTestId('notification-n2-unread')).toBeNull();
 
     expect(
-      within(screen.getByTestId('notification-n1')).getByText('Mar 1, 2026 • 9:05 PM'),
+      within(screen.getByTestId('notification-n1')).getByText('Mar 2, 2026 • 2:05 AM'),
     ).toBeOnTheScreen();
     expect(
-      within(screen.getByTestId('notification-n2')).getByText('Dec 31, 2026 • 6:30 PM'),
+      within(screen.getByTestId('notification-n2')).getByText('Dec 31, 2026 • 11:30 PM'),
     ).toBeOnTheScreen();
     expect(
       within(screen.getByTestId('notification-n3')).getByText('Jul 4, 2026 • 8:15 AM'),
@@ -90,9 +90,22 @@ describe('NotificationsScreen list', () => {
   });
 
   it.each([
-    ['no notifications', { status: 200, body: { notifications: [] } }],
-    ['a failed read', { status: 500, body: { error: 'down' } }],
-  ])('shows the empty view for %s, and Refresh reloads', async (_case, answer) => {
+    [
+      'no notifications',
+      { status: 200, body: { notifications: [] } },
+      'All Caught Up',
+      'Booking updates, escrow receipts, and platform alerts will appear here in real time.',
+      'Refresh',
+    ],
+    // A failure must not read as an empty inbox.
+    [
+      'a failed read',
+      { status: 500, body: { error: 'down' } },
+      'Could Not Load Notifications',
+      'Your notifications could not be loaded just now. Check your connection and try again.',
+      'Try Again',
+    ],
+  ])('shows the empty view for %s, and its action reloads', async (_case, answer, title, message, action) => {
     backend.on('GET', '/api/notifications', answer);
     await render(
       <PaperProvider theme={AppTheme.brandTheme}>
@@ -103,17 +116,30 @@ describe('NotificationsScreen list', () => {
     );
     await advance(0);
 
-    expect(screen.getByText('All Caught Up')).toBeOnTheScreen();
-    expect(
-      screen.getByText(
-        'Booking updates, escrow receipts, and platform alerts will appear here in real time.',
-      ),
-    ).toBeOnTheScreen();
+    expect(screen.getByText(title)).toBeOnTheScreen();
+    expect(screen.getByText(message)).toBeOnTheScreen();
 
     backend.on('GET', '/api/notifications', { status: 200, body: { notifications: [unreadPayment] } });
-    await fireEvent.press(screen.getByText('Refresh'));
+    await fireEvent.press(screen.getByText(action));
     await advance(0);
     expect(screen.getByText('Escrow received')).toBeOnTheScreen();
+    expect(screen.queryByTestId('notifications-load-failed')).toBeNull();
+  });
+
+  it('keeps the notifications shown when the reload after a mark fails, and says so', async () => {
+    await renderPage([unreadPayment, readBooking]);
+    backend.on('PATCH', '/api/notifications', { status: 200, body: {} });
+    backend.on('GET', '/api/notifications', { status: 503, body: { error: 'down' } });
+
+    await fireEvent.press(screen.getByTestId('notification-n1'));
+    await advance(0);
+
+    expect(screen.getByText('Escrow received')).toBeOnTheScreen();
+    expect(screen.getByText('Consultation confirmed')).toBeOnTheScreen();
+    expect(screen.getByTestId('notifications-load-failed')).toHaveTextContent(
+      'Could not refresh your notifications. Pull down to try again.',
+    );
+    expect(screen.queryByText('All Caught Up')).toBeNull();
   });
 });
 

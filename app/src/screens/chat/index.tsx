@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Button, Divider, Icon, IconButton, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -38,12 +38,26 @@ export function LegalChatScreen({ onOpenLawyers, service }: LegalChatScreenProps
   const margin = bubbleMarginFor(width);
   const list = useRef<FlatList<ChatMessage>>(null);
 
-  // scrollToBottom: once the new bubble is laid out, glide to the end of the list.
+  // scrollToBottom: glide to the end of the list once the new bubble is laid out. The list renders
+  // a new cell a batch later than the message arrives, so the end is followed as the content grows
+  // until the user drags the list; and where a browser drops the smooth scroll, a plain one lands
+  // on the end after the glide's time.
+  const followEnd = useRef(false);
+  const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const glideToEnd = useCallback(() => {
+    list.current?.scrollToEnd({ animated: true });
+    clearTimeout(settle.current);
+    settle.current = setTimeout(() => {
+      if (followEnd.current) list.current?.scrollToEnd({ animated: false });
+    }, 400);
+  }, []);
+  useEffect(() => () => clearTimeout(settle.current), []);
   useEffect(() => {
     if (state.scrollRequest === 0) return;
-    const frame = requestAnimationFrame(() => list.current?.scrollToEnd({ animated: true }));
+    followEnd.current = true;
+    const frame = requestAnimationFrame(glideToEnd);
     return () => cancelAnimationFrame(frame);
-  }, [state.scrollRequest]);
+  }, [state.scrollRequest, glideToEnd]);
 
   const buildMessageBubble = (message: ChatMessage) =>
     message.isUser ? (
@@ -116,6 +130,12 @@ export function LegalChatScreen({ onOpenLawyers, service }: LegalChatScreenProps
         keyExtractor={(_, index) => String(index)}
         renderItem={({ item }) => <View style={column}>{buildMessageBubble(item)}</View>}
         contentContainerStyle={styles.listContent}
+        onContentSizeChange={() => {
+          if (followEnd.current) glideToEnd();
+        }}
+        onScrollBeginDrag={() => {
+          followEnd.current = false;
+        }}
       />
       {state.isLoading ? (
         <View style={[column, styles.waiting]} testID="chat-waiting">

@@ -12,7 +12,7 @@ import { useBookingSheetState } from './booking_sheet_state';
 import { bookingDateRange, bookingDurations, formatBookingDay, formatBookingTime } from './booking_time';
 import { ChoiceList } from './choice_list';
 import { useKeyboardHeight } from './keyboard_height';
-import { confirmLabel, formatFee, offeredModes } from './lawyer_display';
+import { bookingAmount, confirmLabel, feeRate, offeredModes } from './lawyer_display';
 import { SheetFrame, sheetStyles } from './sheet_frame';
 
 registerTranslation('en', en);
@@ -53,7 +53,7 @@ export function BookingSheet({ lawyer, controller, onClose, onBooked }: BookingS
             </View>
             <View style={styles.headerText}>
               <Text style={styles.name}>{lawyer.fullName}</Text>
-              <Text style={styles.meta}>{`${lawyer.city} • ${formatFee(lawyer.consultationFee)} / hr`}</Text>
+              <Text style={styles.meta}>{`${lawyer.city} • ${feeRate(lawyer)}`}</Text>
             </View>
           </View>
 
@@ -164,7 +164,7 @@ export function BookingSheet({ lawyer, controller, onClose, onBooked }: BookingS
             {state.isSubmitting ? (
               <ActivityIndicator color={palette.white} size={18} />
             ) : (
-              confirmLabel(state.consultationMode, lawyer.consultationFee)
+              confirmLabel(state.consultationMode, bookingAmount(lawyer, state.selectedDuration))
             )}
           </Button>
         </ScrollView>

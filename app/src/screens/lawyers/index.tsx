@@ -52,11 +52,21 @@ export function LawyersScreen({ onBookingCreated }: LawyersScreenProps) {
           </View>
         ) : state.lawyers.length === 0 ? (
           <EmptyStateView
-            icon="gavel"
-            title="No Verified Advocates Found"
-            message="Try clearing filters or searching another city or specialization."
-            actionLabel="Reset Filters"
-            onAction={() => void model.resetFilters()}
+            {...(state.loadFailed
+              ? ({
+                  icon: 'cloud-off-outline',
+                  title: 'Could Not Load Advocates',
+                  message: 'Check your connection and try again.',
+                  actionLabel: 'Try Again',
+                  onAction: () => void model.loadLawyers(),
+                } as const)
+              : ({
+                  icon: 'gavel',
+                  title: 'No Verified Advocates Found',
+                  message: 'Try clearing filters or searching another city or specialization.',
+                  actionLabel: 'Reset Filters',
+                  onAction: () => void model.resetFilters(),
+                } as const))}
           />
         ) : (
           <FlatList

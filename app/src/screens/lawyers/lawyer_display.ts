@@ -61,6 +61,24 @@ export function initialMode(lawyer: Lawyer): ConsultationMode {
   return lawyer.offersVideo ? 'video' : 'in_person';
 }
 
-export function confirmLabel(mode: ConsultationMode, fee: number): string {
-  return mode === 'in_person' ? 'Confirm In-Person Booking' : `Confirm Booking (${formatFee(fee)})`;
+function listedMinutes(lawyer: Lawyer): number {
+  return lawyer.consultationDuration > 0 ? lawyer.consultationDuration : 60;
+}
+
+/**
+ * What a booking of `durationMinutes` costs, as the server charges it: the listed fee scaled from the
+ * advocate's listed session length.
+ */
+export function bookingAmount(lawyer: Lawyer, durationMinutes: number): number {
+  return Math.round((lawyer.consultationFee * durationMinutes) / listedMinutes(lawyer));
+}
+
+/** The listed fee with its session length: "PKR 3000 / hr", "PKR 6500 / 90 min". */
+export function feeRate(lawyer: Lawyer): string {
+  const minutes = listedMinutes(lawyer);
+  return `${formatFee(lawyer.consultationFee)} / ${minutes === 60 ? 'hr' : `${minutes} min`}`;
+}
+
+export function confirmLabel(mode: ConsultationMode, amount: number): string {
+  return mode === 'in_person' ? 'Confirm In-Person Booking' : `Confirm Booking (${formatFee(amount)})`;
 }

@@ -28,6 +28,8 @@ export const specialties = [
 ] as const;
 
 /** The sort menu's entries, in menu order, with the key each sends. */
+export const lawyersLoadFailedText = 'Could not load advocates. Check your connection and try again.';
+
 export const sortChoices = [
   { label: 'Recommended', value: 'recommended' },
   { label: 'Highest Rated', value: 'highest_rated' },
@@ -50,6 +52,8 @@ export interface ScreenMessage {
 export interface LawyersScreenState {
   isLoading: boolean;
   lawyers: Lawyer[];
+  /** The last search failed; `lawyers` still holds the list before it. */
+  loadFailed: boolean;
   /** The search field's text. */
   searchText: string;
   /** Whether the field held text at the last start or end of a search: the clear button shows then. */
@@ -67,6 +71,7 @@ export interface LawyersScreenState {
 const initialState: LawyersScreenState = {
   isLoading: true,
   lawyers: [],
+  loadFailed: false,
   searchText: '',
   showClear: false,
   selectedCity: 'All Cities',
@@ -86,7 +91,7 @@ type Choices = Pick<
 type Action =
   | { type: 'typed'; text: string }
   | { type: 'searchStarted'; choices: Choices }
-  | { type: 'searchFinished'; lawyers: Lawyer[] }
+  | { type: 'searchFinished'; lawyers: Lawyer[]; failed: boolean }
   | { type: 'profileOpened'; lawyer: Lawyer | null }
   | { type: 'bookingOpened'; lawyer: Lawyer | null }
   | { type: 'messageShown'; message: ScreenMessage | null };
@@ -98,7 +103,13 @@ function reduce(state: LawyersScreenState, action: Action): LawyersScreenState {
     case 'searchStarted':
       return { ...state, ...action.choices, isLoading: true, showClear: action.choices.searchText !== '' };
     case 'searchFinished':
-      return { ...state, lawyers: action.lawyers, isLoading: false, showClear: state.searchText !== '' };
+      return {
+        ...state,
+        lawyers: action.failed ? state.lawyers : action.lawyers,
+        loadFailed: action.failed,
+        isLoading: false,
+        showClear: state.searchText !== '',
+      };
     case 'profileOpened':
       return { ...state, profileLawyer: action.lawyer };
     case 'bookingOpened':
@@ -125,6 +136,12 @@ export function useLawyersScreenState() {
   const messageCount = useRef(0);
   const started = useRef(false);
 
+  const showMessage = useCallback((text: string, tone: MessageTone) => {
+    if (!shown.current) return;
+    messageCount.current += 1;
+    dispatch({ type: 'messageShown', message: { text, tone, id: messageCount.current } });
+  }, []);
+
   const loadLawyers = useCallback(
     async (changes: Partial<Choices> = {}) => {
       const choices: Choices = {
@@ -137,7 +154,7 @@ export function useLawyersScreenState() {
       latest.current = { ...latest.current, ...choices };
       dispatch({ type: 'searchStarted', choices });
       const search = ++lastSearch.current;
-      const lawyers = await controller.searchLawyers(
+      const { items: lawyers, failed } = await controller.searchLawyerList(
         choices.selectedCity,
         choices.searchText,
         choices.selectedSort,
@@ -145,9 +162,10 @@ export function useLawyersScreenState() {
       );
       // A search that a newer one has overtaken would show stale choices: only the newest lands.
       if (!shown.current || search !== lastSearch.current) return;
-      dispatch({ type: 'searchFinished', lawyers });
+      dispatch({ type: 'searchFinished', lawyers, failed });
+      if (failed && latest.current.lawyers.length > 0) showMessage(lawyersLoadFailedText, 'error');
     },
-    [controller],
+    [controller, showMessage],
   );
 
   useEffect(() => {
@@ -161,12 +179,6 @@ export function useLawyersScreenState() {
       shown.current = false;
     };
   }, [loadLawyers]);
-
-  const showMessage = useCallback((text: string, tone: MessageTone) => {
-    if (!shown.current) return;
-    messageCount.current += 1;
-    dispatch({ type: 'messageShown', message: { text, tone, id: messageCount.current } });
-  }, []);
 
   const openBookingSheet = useCallback(
     (lawyer: Lawyer) => {

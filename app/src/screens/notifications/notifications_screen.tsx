@@ -32,6 +32,7 @@ function useNotificationsScreenState(onNotificationsChanged: () => void) {
   const [api] = useState(() => ApiService.instance);
   const [isLoading, setIsLoading] = useState(true);
   const [items, setItems] = useState<NotificationItem[]>([]);
+  const [loadFailed, setLoadFailed] = useState(false);
   const shown = useRef(true);
 
   useEffect(() => {
@@ -43,9 +44,11 @@ function useNotificationsScreenState(onNotificationsChanged: () => void) {
 
   const load = useCallback(async () => {
     setIsLoading(true);
-    const result = await api.fetchNotifications();
+    const result = await api.fetchNotificationList();
     if (!shown.current) return;
-    setItems(result);
+    // A failed reload keeps the notifications last shown.
+    if (!result.failed) setItems(result.items);
+    setLoadFailed(result.failed);
     setIsLoading(false);
   }, [api]);
 
@@ -71,12 +74,12 @@ function useNotificationsScreenState(onNotificationsChanged: () => void) {
     void load();
   }, [load]);
 
-  return { isLoading, items, load, markOneRead, markAllRead };
+  return { isLoading, items, loadFailed, load, markOneRead, markAllRead };
 }
 
 /** The list of the user's notifications; tapping an unread one marks it read. */
 export function NotificationsScreen({ onNotificationsChanged, onBack }: NotificationsScreenProps) {
-  const { isLoading, items, load, markOneRead, markAllRead } =
+  const { isLoading, items, loadFailed, load, markOneRead, markAllRead } =
     useNotificationsScreenState(onNotificationsChanged);
   const { width } = useWindowDimensions();
   const hasUnread = items.some((item) => item.isUnread);
@@ -89,15 +92,23 @@ export function NotificationsScreen({ onNotificationsChanged, onBack }: Notifica
       </View>
     );
   } else if (items.length === 0) {
+    // A failed read must not look like an empty inbox.
+    const empty = loadFailed
+      ? ({
+          icon: 'cloud-off-outline',
+          title: 'Could Not Load Notifications',
+          message: 'Your notifications could not be loaded just now. Check your connection and try again.',
+          actionLabel: 'Try Again',
+        } as const)
+      : ({
+          icon: 'bell-outline',
+          title: 'All Caught Up',
+          message: 'Booking updates, escrow receipts, and platform alerts will appear here in real time.',
+          actionLabel: 'Refresh',
+        } as const);
     body = (
       <View style={styles.centred}>
-        <EmptyStateView
-          icon="bell-outline"
-          title="All Caught Up"
-          message="Booking updates, escrow receipts, and platform alerts will appear here in real time."
-          actionLabel="Refresh"
-          onAction={() => void load()}
-        />
+        <EmptyStateView {...empty} onAction={() => void load()} />
       </View>
     );
   } else {
@@ -115,6 +126,13 @@ export function NotificationsScreen({ onNotificationsChanged, onBack }: Notifica
             colors={[palette.emerald]}
             tintColor={palette.emerald}
           />
+        }
+        ListHeaderComponent={
+          loadFailed ? (
+            <Text style={styles.loadFailed} testID="notifications-load-failed">
+              Could not refresh your notifications. Pull down to try again.
+            </Text>
+          ) : undefined
         }
         renderItem={({ item }) => <NotificationCard item={item} onPress={() => void markOneRead(item)} />}
         testID="notifications-list"
@@ -183,6 +201,7 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
   listContent: { width: '100%', maxWidth: 820, alignSelf: 'center' },
+  loadFailed: { color: palette.rose, fontSize: 12, fontWeight: '600', marginBottom: 10 },
   card: {
     borderRadius: 14,
     borderWidth: 1,

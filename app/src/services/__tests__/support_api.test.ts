@@ -22,7 +22,7 @@ describe('SupportTicketItem.fromJson', () => {
     expect(ticket.createdAt.instant.getTime()).toBeGreaterThanOrEqual(before);
   });
 
-  it('takes the members as text and the creation time in its UTC fields', () => {
+  it('takes the members as text and shows the creation day in Pakistan', () => {
     const ticket = SupportTicketItem.fromJson({
       category: 'payment',
       subject: 'Refund',
@@ -36,7 +36,7 @@ describe('SupportTicketItem.fromJson', () => {
       status: 'in_progress',
       adminResponse: 'We are on it.',
     });
-    expect(formatDateTime(ticket.createdAt, 'MMM d, yyyy')).toBe('Mar 10, 2025');
+    expect(formatDateTime(ticket.createdAt, 'MMM d, yyyy')).toBe('Mar 11, 2025');
   });
 
   it.each([

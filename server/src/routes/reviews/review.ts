@@ -55,7 +55,7 @@ export async function submitReview(db: Kysely<Database>, request: ReviewRequest,
         lawyer: {
           type: 'review_received',
           title: 'New review',
-          message: `${request.citizen.fullName} gave your consultation on ${slotOf(appointment)} ${stars}${comment === '' ? '.' : `: “${preview(comment)}”`}`,
+          message: `${request.citizen.fullName} gave ${stars} to your consultation on ${slotOf(appointment)}${comment === '' ? '.' : `: “${preview(comment)}”`}`,
         },
       },
       now,

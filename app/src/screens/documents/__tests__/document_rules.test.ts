@@ -27,9 +27,9 @@ describe('the card subtitle', () => {
       'legal notice • Jan 5, 2025',
     ],
     [
-      "a zoned time shows its UTC date, not the phone's",
+      'a late-evening UTC time is the next day in Pakistan',
       { template_type: 'non_disclosure_agreement_nda_', updated_at: '2025-01-04T22:30:00.000Z' },
-      'non disclosure agreement nda  • Jan 4, 2025',
+      'non disclosure agreement nda  • Jan 5, 2025',
     ],
     [
       'no update time: the creation time',

@@ -222,8 +222,10 @@ describe('the request', () => {
     await fireEvent.press(sheet.getByRole('button', { name: 'Duration' }));
     await fireEvent.press(await screen.findByRole('menuitem', { name: durationLabel }));
     await tickAgreement(sheet);
-    // The amount is the listed fee, whatever the duration.
-    expect(sheet.getByRole('button', { name: 'Confirm Booking (PKR 3000)' })).toBeOnTheScreen();
+    // The listed fee is for an hour; the button shows what the chosen duration costs.
+    expect(
+      sheet.getByRole('button', { name: `Confirm Booking (PKR ${(3000 * durationMinutes) / 60})` }),
+    ).toBeOnTheScreen();
     await confirm(sheet);
 
     await waitFor(() => expect(bookings()).toHaveLength(1));

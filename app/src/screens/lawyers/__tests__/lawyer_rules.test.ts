@@ -5,7 +5,9 @@ import { dragSheet, reachedMinimum, sheetExtent } from '../draggable_sheet';
 import {
   bookingCategory,
   cardInitials,
+  bookingAmount,
   confirmLabel,
+  feeRate,
   formatFee,
   formatRating,
   lawyerInitials,
@@ -147,6 +149,21 @@ describe('booking presets', () => {
     const lawyer = Lawyer.fromJson(json);
     expect(offeredModes(lawyer).map((chip) => chip.label)).toEqual(chips);
     expect(initialBookingState(lawyer, new Date(2026, 0, 1)).consultationMode).toBe(mode);
+  });
+
+  it.each([
+    // The server charges the fee scaled from the listed session length; the sheet shows the same.
+    [{ consultation_fee: 3000 }, 60, 'PKR 3000 / hr', 3000],
+    [{ consultation_fee: 3000 }, 120, 'PKR 3000 / hr', 6000],
+    [{ consultation_fee: 6500, consultation_duration: 90 }, 60, 'PKR 6500 / 90 min', 4333],
+    [{ consultation_fee: 6500, consultation_duration: 90 }, 90, 'PKR 6500 / 90 min', 6500],
+    [{ consultation_fee: 6500, consultation_duration: 90 }, 120, 'PKR 6500 / 90 min', 8667],
+    [{ consultation_fee: 5000, consultation_duration: 30 }, 60, 'PKR 5000 / 30 min', 10000],
+    [{ consultation_fee: 2000, consultation_duration: 0 }, 90, 'PKR 2000 / hr', 3000],
+  ])('the rate and amount of %j for %i minutes', (json, minutes, rate, amount) => {
+    const lawyer = Lawyer.fromJson(json);
+    expect(feeRate(lawyer)).toBe(rate);
+    expect(bookingAmount(lawyer, minutes)).toBe(amount);
   });
 
   it.each([

@@ -114,14 +114,33 @@ describe('searching', () => {
     expect(screen.getByLabelText('Search advocates')).toHaveDisplayValue('');
   });
 
-  it('shows the empty view also when the search failed', async () => {
+  it('says a failed first search could not load, not that no advocate was found, and tries again', async () => {
     backend.answerWith(() => ({ status: 500, body: { error: 'Something went wrong. Please try again.' } }));
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await showScreen();
-    expect(screen.getByText('No Verified Advocates Found')).toBeOnTheScreen();
+    expect(screen.getByText('Could Not Load Advocates')).toBeOnTheScreen();
+    expect(screen.queryByText('No Verified Advocates Found')).not.toBeOnTheScreen();
+
+    backend.answerWith(() => ({ status: 200, body: { lawyers: [advocate({})] } }));
+    await fireEvent.press(screen.getByText('Try Again'));
+    expect(await screen.findByText('Adv. Sana Mir')).toBeOnTheScreen();
+    expect(screen.queryByText('Could Not Load Advocates')).not.toBeOnTheScreen();
+  });
+
+  it('keeps the advocates shown when a later search fails, and says so', async () => {
+    backend.answerWith(() => ({ status: 200, body: { lawyers: [advocate({})] } }));
+    await showScreen();
+    expect(screen.getByText('Adv. Sana Mir')).toBeOnTheScreen();
+
+    backend.answerWith(() => ({ status: 503, body: { error: 'down' } }));
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await fireEvent.press(screen.getByRole('button', { name: 'Find' }));
+    await nthSearch(2);
+    expect(screen.getByText('Adv. Sana Mir')).toBeOnTheScreen();
     expect(
-      screen.getByText('Try clearing filters or searching another city or specialization.'),
+      await screen.findByText('Could not load advocates. Check your connection and try again.'),
     ).toBeOnTheScreen();
+    expect(screen.queryByText('No Verified Advocates Found')).not.toBeOnTheScreen();
   });
 
   it('shows the advocates in the order the backend sent them and reloads on a pull', async () => {

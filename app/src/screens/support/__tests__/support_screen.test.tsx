@@ -83,7 +83,7 @@ describe('the ticket list', () => {
     expect(refund!.getByText('About Refund')).toBeOnTheScreen();
     expect(within(refund!.getByTestId('ticket-response')).getByText('Support Response')).toBeOnTheScreen();
     expect(refund!.getByText('Refunded today.')).toBeOnTheScreen();
-    expect(login!.getByText('TECHNICAL • Dec 31, 2024')).toBeOnTheScreen();
+    expect(login!.getByText('TECHNICAL • Jan 1, 2025')).toBeOnTheScreen();
     expect(login!.queryByTestId('ticket-response')).toBeNull();
   });
 
