@@ -380,12 +380,13 @@ async function expectAcknowledgedStored(db: Kysely<Database>, acked: Acknowledge
   for (const { id, status } of acked.statuses) {
     expect(REACHABLE[status], `status of ${id} after ${status}`).toContain(stored.get(id)?.status);
   }
-  // Paid stays paid, or is refunded with the consultation called off.
+  // Paid stays paid, or is refunded (or on its way back) with the consultation called off.
   for (const id of acked.payments) {
     const row = stored.get(id);
     expect(
       row?.payment_status === 'paid' ||
-        (row?.payment_status === 'refunded' && ['rejected', 'cancelled'].includes(row.status)),
+        (['refunding', 'refunded'].includes(row?.payment_status ?? '') &&
+          ['rejected', 'cancelled'].includes(row?.status ?? '')),
       `payment of ${id}: ${row?.payment_status} (${row?.status})`,
     ).toBe(true);
   }
@@ -496,22 +497,36 @@ async function expectNothingHalfWritten(db: Kysely<Database>) {
       both(null);
     }
   }
-  // A consultation's payment state matches its payments: paid holds one taken payment; refunded
-  // holds none but one owed back or returned; unpaid has had nothing taken.
+  // A consultation's payment state matches its payments: paid holds one taken payment; refunding
+  // holds none but one still owed back; refunded holds none, one returned and none still owed (its
+  // return told both parties once more); unpaid has had nothing taken.
+  const unfinished = ['refunding', 'refund_pending', 'refund_failed'];
   for (const row of appointments) {
     const own = payments.filter((payment) => payment.appointment_id === row.id);
     const state = {
       payment_status: row.payment_status,
       held: own.filter((payment) => payment.status === 'paid' && payment.paid_at !== null).length,
       taken: own.filter((payment) => payment.paid_at !== null).length > 0,
-      owedBack: own.some((payment) => payment.status === 'refunding' || payment.status === 'refunded'),
+      owed: own.some((payment) => unfinished.includes(payment.status)),
+      returned: own.some((payment) => payment.status === 'refunded'),
     };
     const expected = {
-      paid: { payment_status: 'paid', held: 1, taken: true, owedBack: state.owedBack },
-      refunded: { payment_status: 'refunded', held: 0, taken: state.taken, owedBack: true },
-      unpaid: { payment_status: 'unpaid', held: 0, taken: false, owedBack: state.owedBack },
-    }[row.payment_status as 'paid' | 'refunded' | 'unpaid'];
+      paid: { payment_status: 'paid', held: 1, taken: true, owed: state.owed, returned: state.returned },
+      refunding: {
+        payment_status: 'refunding',
+        held: 0,
+        taken: state.taken,
+        owed: true,
+        returned: state.returned,
+      },
+      refunded: { payment_status: 'refunded', held: 0, taken: state.taken, owed: false, returned: true },
+      unpaid: { payment_status: 'unpaid', held: 0, taken: false, owed: state.owed, returned: state.returned },
+    }[row.payment_status as 'paid' | 'refunding' | 'refunded' | 'unpaid'];
     expect(state, `payment state of ${row.id}`).toEqual(expected);
+    if (row.payment_status === 'refunded') {
+      add(expectedVersion, row.citizen_id);
+      add(expectedVersion, row.lawyer_id);
+    }
   }
 
   const notes = tally();

@@ -8,6 +8,7 @@ import {
   notificationsOf,
   setStatus,
   storedRow,
+  versions,
   world,
   type World,
 } from './consultations.fixtures.ts';
@@ -282,16 +283,23 @@ describe('Stripe refunds', () => {
       payments: w.ctx.app.payments,
     });
     expect(outcome).toBe(0);
-    expect((await storedRow(w.ctx.db, id)).payment_status).toBe('refunded');
-    expect(await paymentsOf(w.ctx.db, id)).toMatchObject([{ status: 'refunding' }]);
+    // Not refunded until Stripe has taken the refund.
+    expect((await storedRow(w.ctx.db, id)).payment_status).toBe('refunding');
+    expect(await paymentsOf(w.ctx.db, id)).toMatchObject([{ status: 'refunding', refund_attempts: 1 }]);
     expect(w.ctx.logs.some((line) => line.includes('could not refund a payment'))).toBe(true);
 
     // Too fresh for the sweep: the request that owes it may still be at work.
     expect((await w.ctx.app.runDueWork()).settled).toBe(0);
     time.advance(2 * MINUTE);
+    const before = await versions(w.ctx.db, w.citizen.id, w.advocate.id);
     expect((await w.ctx.app.runDueWork()).settled).toBe(1);
     expect((await w.ctx.app.runDueWork()).settled).toBe(0);
     expect(await paymentsOf(w.ctx.db, id)).toMatchObject([{ status: 'refunded' }]);
+    expect((await storedRow(w.ctx.db, id)).payment_status).toBe('refunded');
+    // Both cards reload and follow.
+    const after = await versions(w.ctx.db, w.citizen.id, w.advocate.id);
+    expect(after[0]).toBeGreaterThan(before[0] ?? 0);
+    expect(after[1]).toBeGreaterThan(before[1] ?? 0);
     expect(standIn.refunds).toHaveLength(1);
     expect(await countTold(w.ctx.db, w, 'payment_refunded')).toEqual({ citizen: 1, advocate: 1 });
   });

@@ -29,7 +29,19 @@ interface StandInSession {
 }
 
 /** What the next calls of one kind answer instead of succeeding. */
-type Fault = 'amount' | 'server' | 'hang';
+type Fault = 'amount' | 'server' | 'hang' | 'missing';
+
+type FaultyCall = 'create' | 'expire' | 'refund' | 'refundStatus';
+
+export interface StandInRefund {
+  id: string;
+  object: 'refund';
+  payment_intent: string;
+  amount: number;
+  status: 'pending' | 'succeeded' | 'failed' | 'canceled' | 'requires_action';
+  failure_reason?: string;
+  metadata: Record<string, string>;
+}
 
 /**
  * A stand-in for Stripe's API on 127.0.0.1 (a free port), enough of it for Checkout: sessions that
@@ -39,8 +51,10 @@ type Fault = 'amount' | 'server' | 'hang';
 export class StripeStandIn {
   readonly calls: StandInCall[] = [];
   readonly sessions = new Map<string, StandInSession>();
-  readonly refunds: Array<{ id: string; payment_intent: string; amount: number }> = [];
-  private readonly faults: Partial<Record<'create' | 'expire' | 'refund', Fault[]>> = {};
+  readonly refunds: StandInRefund[] = [];
+  /** The status the next refunds are made with, in order; `succeeded` once this runs out. */
+  readonly refundStatuses: Array<StandInRefund['status']> = [];
+  private readonly faults: Partial<Record<FaultyCall, Fault[]>> = {};
   private readonly replies = new Map<string, { status: number; body: unknown }>();
   private server: http.Server | undefined;
   private counter = 0;
@@ -76,7 +90,7 @@ export class StripeStandIn {
   }
 
   /** Makes the next calls of a kind fail, in order. */
-  fail(kind: 'create' | 'expire' | 'refund', ...faults: Fault[]): void {
+  fail(kind: FaultyCall, ...faults: Fault[]): void {
     (this.faults[kind] ??= []).push(...faults);
   }
 
@@ -101,6 +115,14 @@ export class StripeStandIn {
       ...changes,
     });
     return this.event('checkout.session.completed', { ...session });
+  }
+
+  /** A refund changes at Stripe (the bank answered): answers the event Stripe sends about it. */
+  changeRefund(id: string, changes: Partial<StandInRefund>, type = 'refund.updated'): Stripe.Event {
+    const refund = this.refunds.find((made) => made.id === id);
+    if (!refund) throw new Error(`The stand-in made no refund ${id}`);
+    Object.assign(refund, changes);
+    return this.event(type, { ...refund });
   }
 
   event(type: string, object: unknown): Stripe.Event {
@@ -148,11 +170,22 @@ export class StripeStandIn {
           ? 'expire'
           : path === '/v1/refunds'
             ? 'refund'
-            : undefined;
+            : request.method === 'GET' && /^\/v1\/refunds\/[^/]+$/.test(path)
+              ? 'refundStatus'
+              : undefined;
     if (!kind) return send(404, { error: { type: 'invalid_request_error', message: `No route ${path}` } });
     const fault = this.faults[kind]?.shift();
     if (fault === 'hang') return; // never answers; the client's time-out ends it
     if (fault === 'server') return send(500, { error: { type: 'api_error', message: 'Stand-in fault' } });
+    if (fault === 'missing') {
+      return send(404, {
+        error: {
+          type: 'invalid_request_error',
+          code: 'resource_missing',
+          message: 'No such payment_intent.',
+        },
+      });
+    }
     if (fault === 'amount') {
       return send(400, {
         error: {
@@ -202,8 +235,14 @@ export class StripeStandIn {
       session.status = 'expired';
       return send(200, session);
     }
+    if (kind === 'refundStatus') {
+      const refund = this.refunds.find((made) => made.id === path.split('/')[3]);
+      if (!refund) return send(404, { error: { type: 'invalid_request_error', code: 'resource_missing' } });
+      return send(200, refund);
+    }
     const intent = form.get('payment_intent') ?? '';
-    if (this.refunds.some((refund) => refund.payment_intent === intent)) {
+    const standing = ['pending', 'succeeded', 'requires_action'];
+    if (this.refunds.some((refund) => refund.payment_intent === intent && standing.includes(refund.status))) {
       return send(400, {
         error: {
           type: 'invalid_request_error',
@@ -213,9 +252,23 @@ export class StripeStandIn {
       });
     }
     this.counter += 1;
-    const refund = { id: `re_${this.counter}`, payment_intent: intent, amount: Number(form.get('amount')) };
+    const metadata: Record<string, string> = {};
+    for (const [name, value] of form) {
+      const match = /^metadata\[(.+)\]$/.exec(name);
+      if (match?.[1]) metadata[match[1]] = value;
+    }
+    const status = this.refundStatuses.shift() ?? 'succeeded';
+    const refund: StandInRefund = {
+      id: `re_${this.counter}`,
+      object: 'refund',
+      payment_intent: intent,
+      amount: Number(form.get('amount')),
+      status,
+      metadata,
+      ...(status === 'failed' ? { failure_reason: 'expired_or_canceled_card' } : {}),
+    };
     this.refunds.push(refund);
-    return send(200, { object: 'refund', status: 'succeeded', ...refund });
+    return send(200, refund);
   }
 }
 

@@ -18,6 +18,8 @@ import { hashPassword } from '../accounts/passwords.ts';
 import { listAppointmentsFor } from '../routes/appointments/repository.ts';
 import { cancelForSupport, REASON_MAX_CHARACTERS } from '../routes/appointments/support.ts';
 import { PaymentService } from '../routes/payments/service.ts';
+import { refundsNeedingAttention } from '../routes/payments/repository.ts';
+import { MAX_REFUND_ATTEMPTS, refundSettledByOperator, retryRefund } from '../routes/payments/refunds.ts';
 import { SPECIALIZATIONS, type Specialization } from '../seed/types.ts';
 import { AtlImportError, importAtlList } from '../atl/import.ts';
 import { REJECT_REASONS, type RejectReason } from '../atl/identifiers.ts';
@@ -26,7 +28,7 @@ import { AtlFileError } from '../atl/reader.ts';
 import { ATL_KINDS, activeList, listsOfKind } from '../atl/repository.ts';
 import { answerTicket, findTicketsById, STATUS_WORDS, ticketQueue } from '../routes/support/repository.ts';
 import { MAX_DESCRIPTION, SUPPORT_STATUSES } from '../routes/support/schemas.ts';
-import type { SupportStatus, SupportTicket } from '../db/schema.ts';
+import type { Payment, SupportStatus, SupportTicket } from '../db/schema.ts';
 
 export const USAGE = `Usage: npm run admin -w server -- <command> [options]
 
@@ -60,6 +62,14 @@ Commands:
   cancel-consultation <consultation id> --reason <text>
       Cancels a pending or confirmed consultation, for example after a no-show, and tells both
       parties why.
+  refunds
+      Lists the refunds that need an operator (the payment service would not make them, or kept
+      them pending for a day), with the reason and the support ticket raised for each.
+  retry-refund <payment id>
+      Asks the payment service for the refund again (after the cause was mended).
+  refund-done <payment id> --note <text>
+      Records that the money was returned by other means (the payment service's dashboard, a bank
+      transfer); the consultation then reads refunded.
   backup <file>
       Copies the SQLite database, while the server runs, into a new file: one consistent moment of
       it, checked before it is kept. (PostgreSQL: use pg_dump, or base backups with WAL archiving.)
@@ -102,6 +112,15 @@ function required(value: string | undefined, option: string): string {
   const trimmed = value?.trim() ?? '';
   if (trimmed === '') throw usageError(`--${option} is required.`);
   return trimmed;
+}
+
+/** A required option's text on one line, at most REASON_MAX_CHARACTERS long. */
+function shortText(value: string | undefined, option: string): string {
+  const text = required(value, option).replace(/\s+/g, ' ');
+  if ([...text].length > REASON_MAX_CHARACTERS) {
+    throw new CommandError(`--${option} must be at most ${REASON_MAX_CHARACTERS} characters.`, 2);
+  }
+  return text;
 }
 
 function wholeNumber(value: string, option: string, min: number, max: number): number {
@@ -547,10 +566,7 @@ async function cancelConsultation(args: string[], io: AdminIo): Promise<void> {
   });
   if (positionals.length !== 1) throw usageError('cancel-consultation takes one consultation id.');
   const id = (positionals[0] ?? '').trim();
-  const reason = required(values.reason, 'reason').replace(/\s+/g, ' ');
-  if ([...reason].length > REASON_MAX_CHARACTERS) {
-    throw new CommandError(`--reason must be at most ${REASON_MAX_CHARACTERS} characters.`, 2);
-  }
+  const reason = shortText(values.reason, 'reason');
   const payments = io.payments ?? { settle: async () => undefined };
   const outcome = await cancelForSupport(io.db, payments, id, reason, io.now?.() ?? new Date());
   if (!outcome.cancelled) {
@@ -563,6 +579,75 @@ async function cancelConsultation(args: string[], io: AdminIo): Promise<void> {
   const { appointment } = outcome;
   io.out(
     `Cancelled the consultation of ${appointment.citizen.full_name} with ${appointment.lawyer.full_name} on ${appointment.appointment_date} at ${appointment.start_time}; both have been told.`,
+  );
+}
+
+async function listRefunds(io: AdminIo): Promise<void> {
+  const rows = await refundsNeedingAttention(io.db, MAX_REFUND_ATTEMPTS);
+  if (rows.length === 0) {
+    io.out('No refund needs an operator.');
+    return;
+  }
+  io.out(`${rows.length} refund${rows.length === 1 ? ' needs' : 's need'} an operator:`);
+  for (const row of rows) {
+    io.out('');
+    io.out(
+      `${row.id}  PKR ${row.amount_minor / 100}  ${row.status}  since ${row.updated_at}  ${row.email} (${row.full_name})`,
+    );
+    io.out(`  consultation ${row.appointment_id}, refunded because: ${row.refund_reason ?? 'unknown'}`);
+    io.out(
+      `  ${row.provider} payment ${row.provider_payment_id ?? '(none)'}, refund ${row.refund_id ?? '(none)'}`,
+    );
+    io.out(`  Why: ${row.refund_error ?? 'not recorded'}`);
+    if (row.ticket_id) io.out(`  Support ticket ${row.ticket_id.slice(0, 8)}`);
+  }
+}
+
+async function findRefund(io: AdminIo, key: string | undefined): Promise<Payment> {
+  const id = key?.trim() ?? '';
+  if (id === '') throw usageError('Name the payment by its id, as refunds shows it.');
+  const row = await io.db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) throw new CommandError(`No payment has the id "${id}".`);
+  return row;
+}
+
+async function retryRefundCommand(args: string[], io: AdminIo): Promise<void> {
+  const { positionals } = parseArgs({ args, allowPositionals: true, strict: true, options: {} });
+  if (positionals.length !== 1) throw usageError('retry-refund takes one payment id.');
+  const row = await findRefund(io, positionals[0]);
+  if (!(await retryRefund(io.db, row, io.now?.() ?? new Date()))) {
+    throw new CommandError(
+      `That payment is ${row.status}; only a refund that needs an operator can be retried.`,
+    );
+  }
+  await io.payments?.settle(row.appointment_id);
+  const after = await findRefund(io, row.id);
+  io.out(
+    after.status === 'refunded'
+      ? `Refunded PKR ${row.amount_minor / 100}; the consultation now reads refunded.`
+      : after.status === 'refund_failed'
+        ? `The refund failed again: ${after.refund_error ?? 'no reason given'}`
+        : `The refund is ${after.status === 'refund_pending' ? 'with the payment service, awaiting its confirmation' : 'owed again; the sweep carries it out'}.`,
+  );
+}
+
+async function refundDone(args: string[], io: AdminIo): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    strict: true,
+    options: { note: { type: 'string' } },
+  });
+  if (positionals.length !== 1) throw usageError('refund-done takes one payment id.');
+  const note = shortText(values.note, 'note');
+  const row = await findRefund(io, positionals[0]);
+  if (!(await refundSettledByOperator(io.db, row, note, io.now?.() ?? new Date()))) {
+    throw new CommandError(
+      `That payment is ${row.status}; only a refund that needs an operator or is still pending can be recorded as done.`,
+    );
+  }
+  io.out(
+    `Recorded PKR ${row.amount_minor / 100} as refunded; the consultation now reads refunded once nothing else is owed.`,
   );
 }
 
@@ -603,6 +688,15 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
         break;
       case 'cancel-consultation':
         await cancelConsultation(rest, io);
+        break;
+      case 'refunds':
+        await listRefunds(io);
+        break;
+      case 'retry-refund':
+        await retryRefundCommand(rest, io);
+        break;
+      case 'refund-done':
+        await refundDone(rest, io);
         break;
       case 'backup':
         await backup(rest, io);
@@ -701,7 +795,7 @@ async function main(): Promise<number> {
   const db = createDatabase(config.databaseUrl, { poolSize: 2 });
   try {
     await migrateToLatest(db);
-    // Made on first use: only a cancellation needs the payment provider (and Stripe's client).
+    // Made on first use: only a cancellation or a refund needs the payment provider (and Stripe's client).
     let service: Promise<PaymentService> | undefined;
     const payments = {
       settle: async (appointmentId: string) => {

@@ -182,11 +182,22 @@ export interface AppointmentRemindersTable {
  *   to be told to close it;
  * - expired: closed without a payment;
  * - paid: its payment is the consultation's escrow;
- * - refunding: its payment is owed back and the provider is still to be told;
- * - refunded: paid back.
+ * - refunding: its payment is owed back and the provider is still to be told (retried with backoff);
+ * - refund_pending: the provider took the refund and has not yet confirmed it;
+ * - refund_failed: the refund cannot be made without an operator (refund_error says why);
+ * - refunded: paid back, as the provider confirmed.
  */
 export type PaymentStatus =
-  'creating' | 'open' | 'failed' | 'expiring' | 'expired' | 'paid' | 'refunding' | 'refunded';
+  | 'creating'
+  | 'open'
+  | 'failed'
+  | 'expiring'
+  | 'expired'
+  | 'paid'
+  | 'refunding'
+  | 'refund_pending'
+  | 'refund_failed'
+  | 'refunded';
 
 /** One checkout a citizen was sent to, and what became of the money paid through it. */
 export interface PaymentsTable {
@@ -217,6 +228,16 @@ export interface PaymentsTable {
   refunded_at: string | null;
   /** When the escrow went to the advocate (the consultation was completed). */
   released_at: string | null;
+  /** Provider calls for the refund that failed in a row; reset when an operator retries it. */
+  refund_attempts: Generated<number>;
+  /** Raised each time an operator asks for a new refund after a failed one (part of its key). */
+  refund_round: Generated<number>;
+  /** When the sweep next calls the provider about the refund (to make it, or to ask how it stands). */
+  retry_at: string | null;
+  /** Why the refund needs an operator, or the provider's last refusal. */
+  refund_error: string | null;
+  /** The support ticket raised for the operator about this refund. */
+  ticket_id: string | null;
   created_at: string;
   updated_at: string;
 }

@@ -9,8 +9,10 @@ export interface PaymentProvider {
   createCheckout(request: CheckoutRequest): Promise<CheckoutSession>;
   /** Closes a checkout so it can no longer be paid; one that is already closed is left as it is. */
   expireCheckout(sessionId: string, paymentId: string): Promise<void>;
-  /** Pays a recorded payment back in full; answers the provider's id of the refund. */
-  refund(request: RefundRequest): Promise<{ refundId: string | null }>;
+  /** Pays a recorded payment back in full; answers the refund as the provider took it. */
+  refund(request: RefundRequest): Promise<RefundOutcome>;
+  /** How a refund made before stands now. */
+  refundStatus(refundId: string): Promise<RefundOutcome>;
 }
 
 export interface CheckoutRequest {
@@ -37,15 +39,33 @@ export interface RefundRequest {
   paymentId: string;
   providerPaymentId: string | null;
   amountMinor: number;
+  /** 0 for the first refund of a payment, one more for each made after a failed one. */
+  round: number;
 }
 
 /**
- * A provider call that failed: `amount` when the provider will not take the amount at all, `unavailable`
- * when it could not be reached or answered with a fault (worth trying again later).
+ * A refund as the provider reports it: `succeeded` once the money is on its way back to the card,
+ * `pending` while the provider has yet to confirm it, `failed` when it will not be made (`failure`
+ * says why; the money stays with us).
+ */
+export interface RefundOutcome {
+  refundId: string | null;
+  state: 'succeeded' | 'pending' | 'failed';
+  failure?: string;
+  /** The amount the refund returns, in minor units, when the provider says. */
+  amountMinor?: number;
+}
+
+export type ProviderErrorKind = 'amount' | 'refused' | 'unavailable';
+
+/**
+ * A provider call that failed: `amount` when the provider will not take the amount at all, `refused`
+ * when it turned the request down as such (asking again cannot help), `unavailable` when it could
+ * not be reached or answered with a fault (worth trying again later).
  */
 export class PaymentProviderError extends Error {
-  readonly kind: 'amount' | 'unavailable';
-  constructor(kind: 'amount' | 'unavailable', message: string, options?: { cause?: unknown }) {
+  readonly kind: ProviderErrorKind;
+  constructor(kind: ProviderErrorKind, message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'PaymentProviderError';
     this.kind = kind;

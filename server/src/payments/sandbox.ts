@@ -1,5 +1,11 @@
 import { MAX_AMOUNT_MINOR, PaymentProviderError } from './provider.ts';
-import type { CheckoutRequest, CheckoutSession, PaymentProvider, RefundRequest } from './provider.ts';
+import type {
+  CheckoutRequest,
+  CheckoutSession,
+  PaymentProvider,
+  RefundOutcome,
+  RefundRequest,
+} from './provider.ts';
 
 export function sandboxCheckoutPath(paymentId: string): string {
   return `/checkout/sandbox/${encodeURIComponent(paymentId)}`;
@@ -39,7 +45,16 @@ export class SandboxProvider implements PaymentProvider {
     // The page reads the checkout's state from the database, which already says it is closed.
   }
 
-  async refund(request: RefundRequest): Promise<{ refundId: string | null }> {
-    return { refundId: `sandbox_refund_${request.paymentId}` };
+  async refund(request: RefundRequest): Promise<RefundOutcome> {
+    const round = request.round === 0 ? '' : `_${request.round}`;
+    return {
+      refundId: `sandbox_refund_${request.paymentId}${round}`,
+      state: 'succeeded',
+      amountMinor: request.amountMinor,
+    };
+  }
+
+  async refundStatus(refundId: string): Promise<RefundOutcome> {
+    return { refundId, state: 'succeeded' };
   }
 }

@@ -1,6 +1,12 @@
 import Stripe from 'stripe';
 import { PaymentProviderError } from './provider.ts';
-import type { CheckoutRequest, CheckoutSession, PaymentProvider, RefundRequest } from './provider.ts';
+import type {
+  CheckoutRequest,
+  CheckoutSession,
+  PaymentProvider,
+  RefundOutcome,
+  RefundRequest,
+} from './provider.ts';
 
 /** Where the client sends its calls; only tests point it at a stand-in on this machine. */
 export interface StripeEndpoint {
@@ -36,6 +42,41 @@ function providerError(error: unknown, what: string): PaymentProviderError {
   }
   const message = error instanceof Error ? error.message : String(error);
   return new PaymentProviderError('unavailable', `Stripe could not ${what}: ${message}`, { cause: error });
+}
+
+/**
+ * A refund call Stripe turned down as such (no such payment, a disputed charge, more than was paid):
+ * the same request would be turned down again. Anything else may pass on a later try.
+ */
+function refundError(error: unknown): PaymentProviderError {
+  if (
+    error instanceof Stripe.errors.StripeInvalidRequestError ||
+    error instanceof Stripe.errors.StripeCardError
+  ) {
+    return new PaymentProviderError('refused', `Stripe refused the refund: ${error.message}`, {
+      cause: error,
+    });
+  }
+  return providerError(error, 'refund a payment');
+}
+
+/** Stripe's refund object, as much of it as the escrow needs. */
+export function readRefund(refund: Stripe.Refund): RefundOutcome {
+  const outcome: RefundOutcome = {
+    refundId: refund.id,
+    amountMinor: refund.amount,
+    // requires_action (the customer must do something first) and a missing status are not done yet
+    state:
+      refund.status === 'succeeded'
+        ? 'succeeded'
+        : refund.status === 'failed' || refund.status === 'canceled'
+          ? 'failed'
+          : 'pending',
+  };
+  if (outcome.state === 'failed') {
+    outcome.failure = `Stripe reports the refund ${refund.status}${refund.failure_reason ? ` (${refund.failure_reason})` : ''}`;
+  }
+  return outcome;
 }
 
 function isStripeCode(error: unknown, codes: readonly string[]): boolean {
@@ -96,22 +137,37 @@ export class StripeProvider implements PaymentProvider {
     }
   }
 
-  async refund(request: RefundRequest): Promise<{ refundId: string | null }> {
+  async refund(request: RefundRequest): Promise<RefundOutcome> {
     if (!request.providerPaymentId) {
       throw new PaymentProviderError(
-        'unavailable',
+        'refused',
         `Payment ${request.paymentId} has no payment intent to refund`,
       );
     }
+    const key =
+      request.round === 0 ? `refund-${request.paymentId}` : `refund-${request.paymentId}-${request.round}`;
     try {
       const refund = await this.stripe.refunds.create(
-        { payment_intent: request.providerPaymentId, amount: request.amountMinor },
-        { idempotencyKey: `refund-${request.paymentId}` },
+        {
+          payment_intent: request.providerPaymentId,
+          amount: request.amountMinor,
+          metadata: { payment_id: request.paymentId },
+        },
+        { idempotencyKey: key },
       );
-      return { refundId: refund.id };
+      return readRefund(refund);
     } catch (error) {
-      if (isStripeCode(error, ['charge_already_refunded'])) return { refundId: null };
-      throw providerError(error, 'refund a payment');
+      // Refunded already by another refund (from Stripe's dashboard, say): the money is back.
+      if (isStripeCode(error, ['charge_already_refunded'])) return { refundId: null, state: 'succeeded' };
+      throw refundError(error);
+    }
+  }
+
+  async refundStatus(refundId: string): Promise<RefundOutcome> {
+    try {
+      return readRefund(await this.stripe.refunds.retrieve(refundId));
+    } catch (error) {
+      throw refundError(error);
     }
   }
 }
@@ -128,7 +184,11 @@ export interface PaidCheckoutReport {
 export type WebhookReport =
   | { kind: 'paid'; checkout: PaidCheckoutReport }
   | { kind: 'expired'; sessionId: string }
+  | { kind: 'refund'; refund: RefundOutcome & { refundId: string } }
   | { kind: 'ignored'; type: string };
+
+/** The events that carry a refund whose state changed. */
+const REFUND_EVENTS = new Set(['refund.updated', 'refund.failed', 'charge.refund.updated']);
 
 /**
  * Checks a webhook delivery's signature against the raw body and reads what it reports. Throws
@@ -155,6 +215,10 @@ export function readWebhook(rawBody: Buffer, signature: string, secret: string):
     };
   }
   if (event.type === 'checkout.session.expired') return { kind: 'expired', sessionId: event.data.object.id };
+  if (REFUND_EVENTS.has(event.type)) {
+    const refund = event.data.object as Stripe.Refund;
+    return { kind: 'refund', refund: { ...readRefund(refund), refundId: refund.id } };
+  }
   return { kind: 'ignored', type: event.type };
 }
 

@@ -10,6 +10,7 @@ import * as documents from './0008_documents.ts';
 import * as atlSupportAccounts from './0009_atl_support_accounts.ts';
 import * as rateLimits from './0010_rate_limits.ts';
 import * as directoryOrder from './0012_directory_order.ts';
+import * as refundFollowUp from './0013_refund_follow_up.ts';
 
 /** Every migration, in order. Add new ones here; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -24,6 +25,7 @@ export const migrations: Record<string, Migration> = {
   '0009_atl_support_accounts': atlSupportAccounts,
   '0010_rate_limits': rateLimits,
   '0012_directory_order': directoryOrder,
+  '0013_refund_follow_up': refundFollowUp,
 };
 
 export const migrationProvider: MigrationProvider = {

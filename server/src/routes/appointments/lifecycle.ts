@@ -2,7 +2,13 @@ import type { Transaction } from 'kysely';
 import type { Appointment, AppointmentStatus, Database } from '../../db/schema.ts';
 import { notify, type NewNotification } from '../../notifications/events.ts';
 import { bumpChanges } from '../../realtime/changes.ts';
-import { expireLiveCheckouts, movePaymentState, oweRefund, partyNames } from '../payments/repository.ts';
+import {
+  expireLiveCheckouts,
+  firstRetryAt,
+  movePaymentState,
+  oweRefund,
+  partyNames,
+} from '../payments/repository.ts';
 import { moveStatus, type StatusGuard } from './repository.ts';
 import { describeSlot, parseLocalDate, parseLocalTime } from './schedule.ts';
 import type { ConsultationType } from './schemas.ts';
@@ -65,7 +71,8 @@ export function modeOf(appointment: Pick<Appointment, 'consultation_type'>): str
 /**
  * What happens to the fee when a consultation is called off, in the transaction that calls it off:
  * its open checkouts are to be closed, and a paid fee is owed back to the citizen at once (the
- * consultation reads "refunded" and both parties are told). The provider calls themselves come after
+ * consultation reads "refunding" until the provider confirms the refund, and both parties are told).
+ * The provider calls themselves come after
  * the commit (`PaymentService.settle`); until they are done the owed work stays recorded in the
  * payment rows, where the sweep finds it again after a crash.
  */
@@ -73,9 +80,9 @@ async function settleCalledOff(trx: Trx, appointment: Appointment, now: Date): P
   const nowIso = now.toISOString();
   await expireLiveCheckouts(trx, appointment.id, nowIso);
   if (appointment.payment_status !== 'paid') return appointment;
-  const owed = await oweRefund(trx, appointment.id, appointment.status, nowIso);
+  const owed = await oweRefund(trx, appointment.id, appointment.status, nowIso, firstRetryAt(now));
   if (!owed) throw new Error(`Consultation ${appointment.id} is paid but holds no payment to refund`);
-  await movePaymentState(trx, appointment.id, 'paid', 'refunded', nowIso);
+  await movePaymentState(trx, appointment.id, 'paid', 'refunding', nowIso);
   const names = await partyNames(trx, appointment);
   const what = `${modeOf(appointment)} consultation on ${slotOf(appointment)}`;
   const amount = `PKR ${appointment.total_amount}`;
@@ -97,7 +104,7 @@ async function settleCalledOff(trx: Trx, appointment: Appointment, now: Date): P
     },
     now,
   );
-  return { ...appointment, payment_status: 'refunded' };
+  return { ...appointment, payment_status: 'refunding' };
 }
 
 /**

@@ -144,6 +144,9 @@ export async function changeStatus(
     );
     return view;
   });
-  if (to === 'rejected' || to === 'cancelled') await payments.settle(id);
-  return view;
+  if (to !== 'rejected' && to !== 'cancelled') return view;
+  await payments.settle(id);
+  // The refund may have been confirmed meanwhile: answer the payment state as it now stands.
+  const settled = await findAppointment(db, id);
+  return settled ? { ...view, payment_status: settled.payment_status } : view;
 }

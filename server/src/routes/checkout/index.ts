@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { slotOf, modeOf } from '../appointments/lifecycle.ts';
+import { UNFINISHED_REFUNDS } from '../payments/repository.ts';
 import type { SandboxPayOutcome } from '../payments/service.ts';
 import { html, messagePage, page } from './pages.ts';
 
@@ -113,12 +114,20 @@ const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
         `Paid: ${amount} is held in escrow for this consultation. You can close this page and return to the Kivora app.`,
       );
     }
-    if (payment.status === 'refunding' || payment.status === 'refunded') {
+    if (payment.status === 'refunded') {
       return closedPage(
         200,
         'Test payment',
         '',
         'This payment was returned: the consultation was cancelled or declined. You can close this page.',
+      );
+    }
+    if ((UNFINISHED_REFUNDS as readonly string[]).includes(payment.status)) {
+      return closedPage(
+        200,
+        'Test payment',
+        '',
+        'This payment is being returned: the consultation was cancelled or declined. You can close this page.',
       );
     }
     const expired = Date.parse(payment.expires_at) <= now.getTime();

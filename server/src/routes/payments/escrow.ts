@@ -5,10 +5,12 @@ import { modeOf, slotOf, tellParties } from '../appointments/lifecycle.ts';
 import {
   claimPaidCheckout,
   expireLiveCheckouts,
+  firstRetryAt,
   lockAppointment,
   movePaymentState,
   partyNames,
   setPaymentStatus,
+  syncRefundState,
 } from './repository.ts';
 
 type Trx = Transaction<Database>;
@@ -98,6 +100,7 @@ export async function recordPaidCheckout(
     );
     await expireLiveCheckouts(trx, appointment.id, nowIso, payment.id);
     const title = 'Escrow payment received';
+    const took = appointment.status === 'completed';
     await tellParties(
       trx,
       appointment,
@@ -105,12 +108,16 @@ export async function recordPaidCheckout(
         lawyer: {
           type: 'payment_received',
           title,
-          message: `${names.citizen} paid ${amount} into escrow for the ${what(appointment)}.`,
+          message: took
+            ? `${names.citizen} paid ${amount} for the ${what(appointment)}, which has taken place, so it is released to you.`
+            : `${names.citizen} paid ${amount} into escrow for the ${what(appointment)}.`,
         },
         citizen: {
           type: 'payment_received',
           title,
-          message: `Your payment of ${amount} for the ${what(appointment)} with ${names.lawyer} is held in escrow until the consultation is completed.`,
+          message: took
+            ? `Your payment of ${amount} for the ${what(appointment)} with ${names.lawyer} arrived after the consultation took place, so it is released to the advocate.`
+            : `Your payment of ${amount} for the ${what(appointment)} with ${names.lawyer} is held in escrow until the consultation is completed.`,
         },
       },
       now,
@@ -125,10 +132,16 @@ export async function recordPaidCheckout(
       : appointment.status === 'cancelled' || appointment.status === 'rejected'
         ? appointment.status
         : 'late';
-  await setPaymentStatus(trx, payment.id, { status: 'refunding', refund_reason: reason }, nowIso);
-  // A called-off consultation whose only payment comes back reads "refunded" on both cards.
+  await setPaymentStatus(
+    trx,
+    payment.id,
+    { status: 'refunding', refund_reason: reason, retry_at: firstRetryAt(now) },
+    nowIso,
+  );
+  // A called-off consultation whose payment is coming back reads "refunding" on both cards.
   if (reason === 'cancelled' || reason === 'rejected') {
-    await movePaymentState(trx, appointment.id, 'unpaid', 'refunded', nowIso);
+    await movePaymentState(trx, appointment.id, 'unpaid', 'refunding', nowIso);
+    await syncRefundState(trx, appointment.id, nowIso);
   }
   await tellParties(
     trx,

@@ -49,6 +49,8 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.log.info({ sessionId: report.checkout.sessionId, outcome }, 'checkout payment reported');
       } else if (report.kind === 'expired') {
         await app.payments.closed(report.sessionId);
+      } else if (report.kind === 'refund') {
+        await app.payments.refundReported(report.refund);
       }
       return { received: true as const };
     });

@@ -1,15 +1,36 @@
-import type { Insertable, Kysely, Transaction } from 'kysely';
+import type { ExpressionBuilder, Insertable, Kysely, Transaction } from 'kysely';
 import { isPostgres } from '../../db/database.ts';
 import type { Appointment, Database, Payment, PaymentStatus, PaymentsTable } from '../../db/schema.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
+/**
+ * Owed provider work this old is the sweep's to finish; younger work is still in the request that
+ * owes it.
+ */
+export const OWED_GRACE_MS = 60_000;
+
+/** When the sweep first takes up a refund owed now. */
+export function firstRetryAt(now: Date): string {
+  return new Date(now.getTime() + OWED_GRACE_MS).toISOString();
+}
+
 /** A checkout in these states can still be paid, or is about to be: at most one per consultation. */
 export const LIVE_STATUSES = ['creating', 'open'] as const satisfies readonly PaymentStatus[];
 /** Rows whose provider work (closing a checkout, paying money back) is still owed. */
 export const OWED_STATUSES = ['expiring', 'refunding'] as const satisfies readonly PaymentStatus[];
+/** Money owed back that has not yet been confirmed back with the citizen. */
+export const UNFINISHED_REFUNDS = [
+  'refunding',
+  'refund_pending',
+  'refund_failed',
+] as const satisfies readonly PaymentStatus[];
 /** Money arrived through these; a second report of the same checkout changes nothing. */
-export const SETTLED_STATUSES = ['paid', 'refunding', 'refunded'] as const satisfies readonly PaymentStatus[];
+export const SETTLED_STATUSES = [
+  'paid',
+  ...UNFINISHED_REFUNDS,
+  'refunded',
+] as const satisfies readonly PaymentStatus[];
 
 /**
  * The consultation, locked until the transaction ends on PostgreSQL, so that a payment start and a
@@ -132,7 +153,7 @@ export async function claimPaidCheckout(
 export async function setPaymentStatus(
   db: Db,
   id: string,
-  changes: Partial<Pick<Payment, 'status' | 'paid_at' | 'released_at' | 'refund_reason'>>,
+  changes: Partial<Pick<Payment, 'status' | 'paid_at' | 'released_at' | 'refund_reason' | 'retry_at'>>,
   nowIso: string,
 ): Promise<void> {
   await db
@@ -148,10 +169,11 @@ export async function oweRefund(
   appointmentId: string,
   reason: string,
   nowIso: string,
+  retryAt: string,
 ): Promise<Payment | undefined> {
   return db
     .updateTable('payments')
-    .set({ status: 'refunding', refund_reason: reason, updated_at: nowIso })
+    .set({ status: 'refunding', refund_reason: reason, retry_at: retryAt, updated_at: nowIso })
     .where('appointment_id', '=', appointmentId)
     .where('status', '=', 'paid')
     .returningAll()
@@ -188,10 +210,13 @@ export async function releaseEscrow(db: Db, appointmentId: string, nowIso: strin
     .execute();
 }
 
-/** Provider work owed for one consultation, or (without an id) any left owing since `before`. */
+/**
+ * Provider work owed for one consultation, or (without an id) what the sweep is to do now: checkouts
+ * left to close since `before`, and refunds (to make, or to ask after) whose retry time has come.
+ */
 export async function findOwedWork(
   db: Db,
-  filter: { appointmentId: string } | { before: string; limit: number },
+  filter: { appointmentId: string } | { before: string; now: string; limit: number },
 ): Promise<Payment[]> {
   let query = db.selectFrom('payments').selectAll();
   if ('appointmentId' in filter) {
@@ -200,11 +225,12 @@ export async function findOwedWork(
     // One indexed range per state, oldest first.
     query = query
       .where((eb) =>
-        eb.or(
-          OWED_STATUSES.map((status) =>
-            eb.and([eb('status', '=', status), eb('updated_at', '<', filter.before)]),
+        eb.or([
+          eb.and([eb('status', '=', 'expiring'), eb('updated_at', '<', filter.before)]),
+          ...(['refunding', 'refund_pending'] as const).map((status) =>
+            eb.and([eb('status', '=', status), eb('retry_at', '<=', filter.now)]),
           ),
-        ),
+        ]),
       )
       .orderBy('updated_at')
       .limit(filter.limit);
@@ -212,25 +238,104 @@ export async function findOwedWork(
   return query.execute();
 }
 
-/** Records that the provider did what was owed; only from the owed state, so it happens once. */
-export async function finishOwedWork(
-  db: Db,
-  row: Payment,
-  outcome: { refundId?: string | null },
-  nowIso: string,
-): Promise<boolean> {
-  const done = row.status === 'refunding' ? 'refunded' : 'expired';
+/** Records that a checkout was closed at the provider; only from `expiring`, so it happens once. */
+export async function finishExpiry(db: Db, row: Payment, nowIso: string): Promise<boolean> {
   const result = await db
     .updateTable('payments')
-    .set({
-      status: done,
-      updated_at: nowIso,
-      ...(done === 'refunded' ? { refund_id: outcome.refundId ?? null, refunded_at: nowIso } : {}),
-    })
+    .set({ status: 'expired', updated_at: nowIso })
     .where('id', '=', row.id)
-    .where('status', '=', row.status)
+    .where('status', '=', 'expiring')
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
+}
+
+type RefundChanges = Partial<
+  Pick<
+    Payment,
+    | 'status'
+    | 'refund_id'
+    | 'refunded_at'
+    | 'refund_attempts'
+    | 'refund_round'
+    | 'retry_at'
+    | 'refund_error'
+    | 'ticket_id'
+  >
+>;
+
+/**
+ * Moves a refund on, only while its row still stands where it was read (`from`, and the same refund
+ * round), so of two processes acting on one refund exactly one does. Answers the row as it now
+ * stands, or undefined when another got there first.
+ */
+export async function moveRefund(
+  db: Db,
+  row: Pick<Payment, 'id' | 'refund_round'>,
+  from: readonly PaymentStatus[],
+  changes: RefundChanges,
+  nowIso: string,
+): Promise<Payment | undefined> {
+  return db
+    .updateTable('payments')
+    .set({ ...changes, updated_at: nowIso })
+    .where('id', '=', row.id)
+    .where('status', 'in', from)
+    .where('refund_round', '=', row.refund_round)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+export async function findPaymentByRefund(db: Db, refundId: string): Promise<Payment | undefined> {
+  return db.selectFrom('payments').selectAll().where('refund_id', '=', refundId).executeTakeFirst();
+}
+
+/**
+ * A called-off consultation whose fee went back reads "refunded" only once no refund of it is still
+ * to be made or confirmed, and "refunding" again when one turns out not to have been made. Answers
+ * whether its state moved.
+ */
+export async function syncRefundState(db: Db, appointmentId: string, nowIso: string): Promise<boolean> {
+  const unfinished = (eb: ExpressionBuilder<Database, 'appointments'>) =>
+    eb.exists(
+      eb
+        .selectFrom('payments')
+        .select('payments.id')
+        .whereRef('payments.appointment_id', '=', 'appointments.id')
+        .where('payments.status', 'in', UNFINISHED_REFUNDS),
+    );
+  const done = await db
+    .updateTable('appointments')
+    .set({ payment_status: 'refunded', updated_at: nowIso })
+    .where('id', '=', appointmentId)
+    .where('payment_status', '=', 'refunding')
+    .where((eb) => eb.not(unfinished(eb)))
+    .executeTakeFirst();
+  const reopened = await db
+    .updateTable('appointments')
+    .set({ payment_status: 'refunding', updated_at: nowIso })
+    .where('id', '=', appointmentId)
+    .where('payment_status', '=', 'refunded')
+    .where((eb) => unfinished(eb))
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) + Number(reopened.numUpdatedRows) > 0;
+}
+
+/** Refunds that an operator has to see to (or that the provider has kept pending for long), oldest first. */
+export async function refundsNeedingAttention(db: Db, minPendingAttempts: number, limit = 200) {
+  return db
+    .selectFrom('payments as p')
+    .innerJoin('users as u', 'u.id', 'p.citizen_id')
+    .selectAll('p')
+    .select(['u.email', 'u.full_name'])
+    .where((eb) =>
+      eb.or([
+        eb('p.status', '=', 'refund_failed'),
+        eb.and([eb('p.status', '=', 'refund_pending'), eb('p.refund_attempts', '>=', minPendingAttempts)]),
+      ]),
+    )
+    .orderBy('p.updated_at')
+    .limit(limit)
+    .execute();
 }
 
 /** The two parties' names, for the sentences of notifications. */

@@ -4,18 +4,27 @@ import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../../db/database.ts';
 import type { Appointment, Database, Payment } from '../../db/schema.ts';
 import { HttpError } from '../../plugins/errors.ts';
-import { CURRENCY, PaymentProviderError, toMinor, type PaymentProvider } from '../../payments/provider.ts';
+import {
+  CURRENCY,
+  PaymentProviderError,
+  toMinor,
+  type PaymentProvider,
+  type RefundOutcome,
+} from '../../payments/provider.ts';
 import { modeOf, slotOf } from '../appointments/lifecycle.ts';
 import { findAppointment } from '../appointments/repository.ts';
 import { CONSULTATION_NOT_FOUND } from '../appointments/status.ts';
 import { recordPaidCheckout, type PaidCheckout, type RecordOutcome } from './escrow.ts';
+import { refundAwaited, refundConfirmed, refundNeedsOperator, refundRetryLater } from './refunds.ts';
 import {
+  OWED_GRACE_MS,
   SETTLED_STATUSES,
   expireLiveCheckouts,
   findLiveCheckout,
   findOwedWork,
   findPayment,
-  finishOwedWork,
+  findPaymentByRefund,
+  finishExpiry,
   insertPayment,
   lockAppointment,
   markFailed,
@@ -45,8 +54,6 @@ const CREATING_STALE_MS = 30_000;
 /** How long a second press waits for the checkout the first is making (the app waits 15 s). */
 const WAIT_MS = 12_000;
 const WAIT_STEP_MS = 50;
-/** Owed provider work this old is the sweep's to finish; younger work is still in its own request. */
-const OWED_GRACE_MS = MINUTE;
 const OWED_BATCH = 100;
 
 type Log = Pick<FastifyBaseLogger, 'error' | 'warn'>;
@@ -268,43 +275,130 @@ export class PaymentService {
     for (const row of rows) await this.carryOut(row);
   }
 
-  /** The sweep's part: provider work left owing by a crash or an outage. */
+  /** The sweep's part: provider work left owing by a crash or an outage, and refunds still to confirm. */
   async settleOwed(): Promise<{ settled: number; failed: number }> {
-    const before = new Date(this.now().getTime() - OWED_GRACE_MS).toISOString();
-    const rows = await findOwedWork(this.db, { before, limit: OWED_BATCH });
+    const now = this.now();
+    const before = new Date(now.getTime() - OWED_GRACE_MS).toISOString();
+    const rows = await findOwedWork(this.db, { before, now: now.toISOString(), limit: OWED_BATCH });
     let settled = 0;
-    for (const row of rows) if (await this.carryOut(row)) settled += 1;
-    return { settled, failed: rows.length - settled };
+    let failed = 0;
+    for (const row of rows) {
+      const result = await this.carryOut(row);
+      if (result === 'done') settled += 1;
+      else if (result === 'failed') failed += 1;
+    }
+    return { settled, failed };
   }
 
-  /** Does one owed provider call and records it done; false when it failed (and stays owed). */
-  private async carryOut(row: Payment): Promise<boolean> {
-    const nowIso = () => this.now().toISOString();
+  /** Does one owed provider call and records what came of it; never throws. */
+  private async carryOut(row: Payment): Promise<'done' | 'waiting' | 'failed'> {
     try {
-      if (row.status === 'refunding') {
-        const { refundId } = await this.provider.refund({
-          paymentId: row.id,
-          providerPaymentId: row.provider_payment_id,
-          amountMinor: row.amount_minor,
-        });
-        await finishOwedWork(this.db, row, { refundId }, nowIso());
-        return true;
-      }
+      if (row.status === 'refunding' || row.status === 'refund_pending') return await this.refund(row);
       if (row.session_id === null) {
         // Called off while its checkout was still being made: its maker closes what it gets back.
         // Only once the maker has gone quiet is there nothing left to close.
-        if (this.now().getTime() - Date.parse(row.attempt_at) < CREATING_STALE_MS) return true;
+        if (this.now().getTime() - Date.parse(row.attempt_at) < CREATING_STALE_MS) return 'done';
       } else {
         await this.provider.expireCheckout(row.session_id, row.id);
       }
-      await finishOwedWork(this.db, row, {}, nowIso());
-      return true;
+      await finishExpiry(this.db, row, this.now().toISOString());
+      return 'done';
     } catch (error) {
       this.log.error(
         { err: error, paymentId: row.id, appointmentId: row.appointment_id, status: row.status },
-        row.status === 'refunding' ? 'could not refund a payment' : 'could not close a checkout',
+        row.status === 'expiring' ? 'could not close a checkout' : 'could not refund a payment',
       );
-      return false;
+      return 'failed';
+    }
+  }
+
+  /**
+   * Makes an owed refund, or asks how a pending one stands, and records the answer: done once the
+   * provider confirms it, pending until then, retried later when the provider could not be reached,
+   * and handed to an operator when it cannot be made.
+   */
+  private async refund(row: Payment): Promise<'done' | 'waiting' | 'failed'> {
+    if (row.provider !== this.provider.name) {
+      await refundNeedsOperator(
+        this.db,
+        row,
+        `Paid through ${row.provider}, but payments now go through ${this.provider.name}`,
+        this.now(),
+      );
+      this.log.error({ paymentId: row.id }, 'a refund needs an operator');
+      return 'failed';
+    }
+    let outcome: RefundOutcome;
+    try {
+      outcome =
+        row.status === 'refund_pending' && row.refund_id !== null
+          ? await this.provider.refundStatus(row.refund_id)
+          : await this.provider.refund({
+              paymentId: row.id,
+              providerPaymentId: row.provider_payment_id,
+              amountMinor: row.amount_minor,
+              round: row.refund_round,
+            });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      let next: 'operator' | 'retry' = 'operator';
+      if (error instanceof PaymentProviderError && error.kind === 'refused') {
+        await refundNeedsOperator(this.db, row, message, this.now());
+      } else {
+        next = await refundRetryLater(this.db, row, message, this.now());
+      }
+      this.log.error(
+        { err: error, paymentId: row.id, appointmentId: row.appointment_id },
+        next === 'operator' ? 'a refund needs an operator' : 'could not refund a payment',
+      );
+      return 'failed';
+    }
+    return this.applyRefund(row, outcome);
+  }
+
+  private async applyRefund(row: Payment, outcome: RefundOutcome): Promise<'done' | 'waiting' | 'failed'> {
+    const now = this.now();
+    if (outcome.state === 'succeeded') {
+      await refundConfirmed(this.db, row, outcome, now);
+      return 'done';
+    }
+    if (outcome.state === 'pending') {
+      await refundAwaited(this.db, row, outcome, now);
+      return 'waiting';
+    }
+    await refundNeedsOperator(this.db, row, outcome.failure ?? 'The provider reports the refund failed', now);
+    this.log.error({ paymentId: row.id, refundId: outcome.refundId }, 'a refund needs an operator');
+    return 'failed';
+  }
+
+  /**
+   * What the provider reports, unasked, about one of our refunds: confirmed, or failed (also after
+   * it was confirmed: a card closed meanwhile). A report of a refund not ours, of part of the
+   * payment, or one that would move a refund back changes nothing.
+   */
+  async refundReported(report: RefundOutcome & { refundId: string }): Promise<void> {
+    const row = await findPaymentByRefund(this.db, report.refundId);
+    if (!row) {
+      this.log.warn({ refundId: report.refundId }, 'a report about a refund not ours');
+      return;
+    }
+    const now = this.now();
+    if (report.state === 'succeeded') {
+      if (report.amountMinor !== undefined && report.amountMinor !== row.amount_minor) {
+        this.log.warn({ refundId: report.refundId, paymentId: row.id }, 'a refund of part of a payment');
+        return;
+      }
+      await refundConfirmed(this.db, row, report, now);
+    } else if (report.state === 'failed') {
+      const failed = await refundNeedsOperator(
+        this.db,
+        row,
+        report.failure ?? 'The provider reports the refund failed',
+        now,
+        ['refunding', 'refund_pending', 'refunded'],
+      );
+      if (failed)
+        this.log.error({ paymentId: row.id, refundId: report.refundId }, 'a refund needs an operator');
     }
   }
 

@@ -25,6 +25,7 @@ describe('the buttons of a card', () => {
     ['citizen', 'confirmed', 'failed', 'phone', ['Messages', 'Pay Escrow']],
     ['citizen', 'completed', 'paid', 'video', ['Messages', 'Leave Review']],
     ['citizen', 'cancelled', 'refunded', 'video', ['Messages']],
+    ['citizen', 'rejected', 'refunding', 'video', ['Messages']],
     ['citizen', 'rejected', 'unpaid', 'video', ['Messages']],
     ['citizen', 'Confirmed', 'unpaid', 'video', ['Messages']],
     ['lawyer', 'pending', 'unpaid', 'video', ['Messages', 'Accept', 'Decline']],
@@ -79,6 +80,9 @@ describe('what a card says', () => {
     ['waived', 'Escrow Paid', 'emerald'],
     ['failed', 'Payment FAILED', 'warning'],
     ['unpaid', 'Payment UNPAID', 'warning'],
+    // a refund owed or awaiting the payment service's confirmation, and one confirmed
+    ['refunding', 'Payment REFUNDING', 'warning'],
+    ['refunded', 'Payment REFUNDED', 'warning'],
   ])('shows the payment %s as %s', (payment, label, variant) => {
     expect(paymentBadge(appointment({ payment_status: payment }))).toMatchObject({ label, variant });
   });
