@@ -5,8 +5,15 @@ import { spawn } from 'node:child_process';
 import { ensureInstalled, ensureWebBuild, root } from './workspace.mjs';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 const suites = [
-  { name: 'server', args: ['test', '-w', 'server'] },
+  {
+    name: 'server',
+    args: ['test', '-w', 'server'],
+    note: onPostgres
+      ? 'on SQLite, then on PostgreSQL at TEST_DATABASE_URL'
+      : 'on SQLite only; the PostgreSQL run is skipped: set TEST_DATABASE_URL=postgres://… to a database the tests may create schemas in',
+  },
   { name: 'app', args: ['test', '-w', 'app', '--', '--ci'] },
   { name: 'web build', args: ['run', 'test:build', '-w', 'app'] },
   { name: 'e2e', args: ['test', '-w', 'e2e'], needsWebBuild: true },
@@ -39,6 +46,7 @@ function countResults(output) {
 function runSuite(suite) {
   return new Promise((resolve) => {
     console.log(`\n=== ${suite.name} tests ===`);
+    if (suite.note) console.log(`(${suite.note})`);
     const child = spawn(npm, suite.args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
     let output = '';
     child.stdout.on('data', (chunk) => {
@@ -81,5 +89,6 @@ for (const suite of suites) {
 console.log('');
 if (failedSuites.length > 0) console.log(`Failing suites: ${failedSuites.join(', ')}`);
 const skipped = totals.skipped > 0 ? `, ${totals.skipped} skipped` : '';
-console.log(`kivora: ${totals.passed} passed, ${totals.failed} failed${skipped}`);
+const postgres = onPostgres ? '' : ' (PostgreSQL not tested: TEST_DATABASE_URL is unset)';
+console.log(`kivora: ${totals.passed} passed, ${totals.failed} failed${skipped}${postgres}`);
 process.exit(failedSuites.length > 0 ? 1 : 0);
