@@ -1,6 +1,11 @@
+import { sql, type Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin.ts';
+import type { Database } from '../src/db/schema.ts';
+import { callOff } from '../src/routes/appointments/lifecycle.ts';
+import { lockAppointment } from '../src/routes/payments/repository.ts';
 import { amountRefused, PROVIDER_UNAVAILABLE } from '../src/routes/payments/service.ts';
+import { testDialect } from './helper.ts';
 import {
   addConsultation,
   clock,
@@ -17,6 +22,20 @@ import { signature, stripeStandIn, type StripeStandIn } from './stripe.stand_in.
 import { stripeWorld } from './payments.fixtures.ts';
 
 const MINUTE = 60_000;
+
+/** Waits until another session waits for a row lock that the backend `pid` holds. */
+async function waitForLockWaiter(db: Kysely<Database>, pid: number): Promise<void> {
+  for (let tries = 0; tries < 400; tries += 1) {
+    const { rows } = await sql<{ n: number }>`
+      select count(*)::int as n from pg_locks waiting
+      join pg_locks holding on holding.locktype = 'transactionid'
+        and holding.transactionid = waiting.transactionid and holding.granted and holding.pid = ${pid}
+      where waiting.locktype = 'transactionid' and not waiting.granted`.execute(db);
+    if (Number(rows[0]?.n) > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error('Nothing came to wait for the lock');
+}
 
 async function setup(options: { status?: 'pending' | 'confirmed'; startsAt?: number } = {}) {
   const standIn = await stripeStandIn();
@@ -221,6 +240,33 @@ describe('POST /api/payments/webhook', () => {
       'Your payment of PKR 3000 arrived after the video consultation on Wed, Mar 11, 2026 at 10:00 AM with Bilal Khan was cancelled, so it is being refunded to the card you paid with.',
     ]);
   });
+
+  it.runIf(testDialect === 'postgres')(
+    'takes a payment that lands while the consultation is being cancelled, both in full',
+    async () => {
+      const { standIn, w, id } = await setup();
+      const { sessionId, event } = await payOnStripe(w, standIn, id);
+      let delivered: ReturnType<typeof deliver> | undefined;
+      await w.ctx.db.transaction().execute(async (trx) => {
+        // The cancellation holds the consultation when Stripe's report comes in, and goes on to
+        // close its checkout only once the report is waiting for it.
+        await lockAppointment(trx, id);
+        const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+        delivered = deliver(w.ctx, event);
+        await waitForLockWaiter(w.ctx.db, Number(rows[0]?.pid));
+        expect(await callOff(trx, id, 'cancelled', ['pending'], new Date(NOW))).toBeDefined();
+      });
+      expect((await delivered)?.statusCode).toBe(200);
+      expect(await storedRow(w.ctx.db, id)).toMatchObject({
+        status: 'cancelled',
+        payment_status: 'refunded',
+      });
+      expect(await paymentsOf(w.ctx.db, id)).toMatchObject([
+        { session_id: sessionId, status: 'refunded', refund_reason: 'cancelled' },
+      ]);
+      expect(standIn.refunds).toMatchObject([{ payment_intent: `pi_${sessionId}`, amount: 300000 }]);
+    },
+  );
 
   it('refunds a second payment of a consultation already paid through another checkout', async () => {
     const { standIn, time, w, id } = await setup();
