@@ -156,6 +156,49 @@ describe('Stripe Checkout', () => {
       { id: paymentId, status: 'open', session_id: lost.sessionId },
     ]);
   });
+  it('opens a Stripe session in place of a test checkout left open from before the switch to Stripe', async () => {
+    const { standIn, time, w, id } = await setup();
+    // Opened while the sandbox took the payments; its page no longer answers under Stripe.
+    const sandboxId = 'a1b2c3d4-0000-4000-8000-000000000002';
+    await w.ctx.db
+      .insertInto('payments')
+      .values({
+        id: sandboxId,
+        appointment_id: id,
+        citizen_id: w.citizen.id,
+        provider: 'sandbox',
+        status: 'open',
+        amount_minor: 300000,
+        currency: 'pkr',
+        session_id: sandboxId,
+        checkout_url: `${w.ctx.config.publicUrl}/checkout/sandbox/${sandboxId}`,
+        expires_at: at(HOUR),
+        attempt_at: NOW,
+        form_token: 'left-over',
+        provider_payment_id: null,
+        refund_reason: null,
+        refund_id: null,
+        paid_at: null,
+        refunded_at: null,
+        released_at: null,
+        created_at: NOW,
+        updated_at: NOW,
+      })
+      .execute();
+
+    const answer = await checkout(w.ctx, w.citizen, id);
+    expect(answer.sessionId).not.toBe(sandboxId);
+    expect(standIn.sessions.has(answer.sessionId)).toBe(true);
+    // Stripe is never asked to close a checkout it did not make, and nothing stays owed.
+    time.advance(2 * MINUTE);
+    expect(await w.ctx.app.runDueWork()).toMatchObject({ failed: 0 });
+    expect(standIn.callsTo(/\/expire$/)).toEqual([]);
+    const rows = await paymentsOf(w.ctx.db, id);
+    expect(rows.map((row) => [row.provider, row.status]).sort()).toEqual([
+      ['sandbox', 'expired'],
+      ['stripe', 'open'],
+    ]);
+  });
 });
 
 describe('POST /api/payments/webhook', () => {
