@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin.ts';
-import type { Database } from '../src/db/schema.ts';
+import type { Database, Payment } from '../src/db/schema.ts';
 import { callOff } from '../src/routes/appointments/lifecycle.ts';
 import { lockAppointment } from '../src/routes/payments/repository.ts';
 import { amountRefused, PROVIDER_UNAVAILABLE } from '../src/routes/payments/service.ts';
@@ -48,6 +48,34 @@ async function setup(options: { status?: 'pending' | 'confirmed'; startsAt?: num
     startsAt: at(options.startsAt ?? 24 * HOUR),
   });
   return { standIn, time, w, id };
+}
+
+/** A checkout row of the consultation's fee as an earlier server process left it. */
+async function insertCheckoutRow(
+  w: World,
+  appointmentId: string,
+  row: Pick<Payment, 'id' | 'provider' | 'status' | 'session_id' | 'checkout_url' | 'form_token'>,
+) {
+  await w.ctx.db
+    .insertInto('payments')
+    .values({
+      ...row,
+      appointment_id: appointmentId,
+      citizen_id: w.citizen.id,
+      amount_minor: 300000,
+      currency: 'pkr',
+      expires_at: at(HOUR),
+      attempt_at: NOW,
+      provider_payment_id: null,
+      refund_reason: null,
+      refund_id: null,
+      paid_at: null,
+      refunded_at: null,
+      released_at: null,
+      created_at: NOW,
+      updated_at: NOW,
+    })
+    .execute();
 }
 
 /** The citizen presses Pay Escrow and pays on Stripe's page; answers the event Stripe sends. */
@@ -111,31 +139,14 @@ describe('Stripe Checkout', () => {
     const { standIn, time, w, id } = await setup();
     // A press stored its claim, reached Stripe, and died before it stored the answer.
     const paymentId = 'a1b2c3d4-0000-4000-8000-000000000001';
-    await w.ctx.db
-      .insertInto('payments')
-      .values({
-        id: paymentId,
-        appointment_id: id,
-        citizen_id: w.citizen.id,
-        provider: 'stripe',
-        status: 'creating',
-        amount_minor: 300000,
-        currency: 'pkr',
-        session_id: null,
-        checkout_url: null,
-        expires_at: at(HOUR),
-        attempt_at: NOW,
-        form_token: null,
-        provider_payment_id: null,
-        refund_reason: null,
-        refund_id: null,
-        paid_at: null,
-        refunded_at: null,
-        released_at: null,
-        created_at: NOW,
-        updated_at: NOW,
-      })
-      .execute();
+    await insertCheckoutRow(w, id, {
+      id: paymentId,
+      provider: 'stripe',
+      status: 'creating',
+      session_id: null,
+      checkout_url: null,
+      form_token: null,
+    });
     const lost = await standIn.provider().createCheckout({
       paymentId,
       appointmentId: id,
@@ -160,31 +171,14 @@ describe('Stripe Checkout', () => {
     const { standIn, time, w, id } = await setup();
     // Opened while the sandbox took the payments; its page no longer answers under Stripe.
     const sandboxId = 'a1b2c3d4-0000-4000-8000-000000000002';
-    await w.ctx.db
-      .insertInto('payments')
-      .values({
-        id: sandboxId,
-        appointment_id: id,
-        citizen_id: w.citizen.id,
-        provider: 'sandbox',
-        status: 'open',
-        amount_minor: 300000,
-        currency: 'pkr',
-        session_id: sandboxId,
-        checkout_url: `${w.ctx.config.publicUrl}/checkout/sandbox/${sandboxId}`,
-        expires_at: at(HOUR),
-        attempt_at: NOW,
-        form_token: 'left-over',
-        provider_payment_id: null,
-        refund_reason: null,
-        refund_id: null,
-        paid_at: null,
-        refunded_at: null,
-        released_at: null,
-        created_at: NOW,
-        updated_at: NOW,
-      })
-      .execute();
+    await insertCheckoutRow(w, id, {
+      id: sandboxId,
+      provider: 'sandbox',
+      status: 'open',
+      session_id: sandboxId,
+      checkout_url: `${w.ctx.config.publicUrl}/checkout/sandbox/${sandboxId}`,
+      form_token: 'left-over',
+    });
 
     const answer = await checkout(w.ctx, w.citizen, id);
     expect(answer.sessionId).not.toBe(sandboxId);
