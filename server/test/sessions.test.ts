@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { createDatabase } from '../src/db/database.ts';
+import type { Database } from '../src/db/schema.ts';
+import { notify } from '../src/notifications/events.ts';
 import { authHeader, build, signUpUser, type TestContext } from './helper.ts';
 
 /** A second server process on the same database: its own app and its own connections. */
@@ -98,5 +102,84 @@ describe('revocation', () => {
       latestNotificationAt: null,
     });
     expect((await poll(sara.token)).json()).toMatchObject({ unreadNotifications: 2, version: '7' });
+  });
+});
+
+/** Ways the poll's rows change after a poll has read them; each leaves the answer given. */
+const CHANGES: Array<
+  [
+    string,
+    (
+      ctx: TestContext,
+      other: Kysely<Database>,
+      userId: string,
+      poll: () => Promise<unknown>,
+    ) => Promise<void>,
+    object,
+  ]
+> = [
+  [
+    'a notification for the user',
+    async (ctx, _other, userId) => {
+      await notify(ctx.db, { userId, type: 'payment_received', title: 'Paid', message: 'Received.' });
+    },
+    { unreadNotifications: 1, version: '1' },
+  ],
+  [
+    'a write committed by another process',
+    async (_ctx, other, userId) => {
+      await other
+        .insertInto('user_changes')
+        .values({ user_id: userId, version: 9, unread_count: 4, latest_notification_at: null })
+        .execute();
+    },
+    { unreadNotifications: 4, version: '9' },
+  ],
+  [
+    'a transaction that was open when a poll came in',
+    async (ctx, _other, userId, poll) => {
+      let during: Promise<unknown> | undefined;
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('user_changes')
+          .values({ user_id: userId, version: 5, unread_count: 1, latest_notification_at: null })
+          .execute();
+        during = poll();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      });
+      // Before or after the transaction's write, as the database orders them; but not kept past it.
+      expect(['0', '5']).toContain(((await during) as { version: string }).version);
+    },
+    { unreadNotifications: 1, version: '5' },
+  ],
+  [
+    'the table rebuilt by a migration, then written',
+    async (ctx, _other, userId) => {
+      await sql`create table user_changes_rebuilt as select * from user_changes`.execute(ctx.db);
+      await sql`drop table user_changes`.execute(ctx.db);
+      await sql`alter table user_changes_rebuilt rename to user_changes`.execute(ctx.db);
+      await sql`insert into user_changes (user_id, version, unread_count) values (${userId}, 3, 2)`.execute(
+        ctx.db,
+      );
+    },
+    { unreadNotifications: 2, version: '3' },
+  ],
+];
+
+describe('the change poll', () => {
+  it.each(CHANGES)('answers with the new rows after %s', async (_name, change, expected) => {
+    const ctx = await build();
+    const other = createDatabase(ctx.config.databaseUrl, { poolSize: 2 });
+    onTestFinished(() => other.destroy());
+    const { token, user } = await signUpUser(ctx.app);
+    const poll = async () =>
+      (await ctx.app.inject({ method: 'GET', url: '/api/realtime/poll', headers: authHeader(token) })).json();
+    // Read twice, so that whatever the poll keeps of them is warm.
+    expect(await poll()).toMatchObject({ unreadNotifications: 0, version: '0' });
+    expect(await poll()).toMatchObject({ unreadNotifications: 0, version: '0' });
+
+    await change(ctx, other, user.id, poll);
+
+    expect(await poll()).toMatchObject(expected);
   });
 });

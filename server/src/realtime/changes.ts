@@ -1,7 +1,9 @@
 import type { Kysely, Transaction } from 'kysely';
 import { sessionCheckColumns } from '../accounts/sessions.ts';
-import { preparedRead } from '../db/prepared.ts';
+import { driverHandleOf, preparedRead } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
+import { keptPollRowsOf } from './kept-poll-rows.ts';
+import type { SessionWithChanges } from './kept-poll-rows.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -59,7 +61,7 @@ export async function readChangeSummary(db: Db, userId: string): Promise<ChangeS
  * alone, so it leaves the user's row unread (a session's user always exists: deleting a user
  * deletes their sessions).
  */
-export const findSessionWithChanges = preparedRead('session_changes', (db, tokenHash: string) =>
+const sessionWithChanges = preparedRead('session_changes', (db, tokenHash: string) =>
   db
     .selectFrom('sessions as s')
     .select((eb) => {
@@ -74,6 +76,21 @@ export const findSessionWithChanges = preparedRead('session_changes', (db, token
     .where('s.token_hash', '=', tokenHash),
 );
 
-export function summaryOf(row: Awaited<ReturnType<typeof findSessionWithChanges>>): ChangeSummary {
+/**
+ * What the poll reads: on a free SQLite connection from the rows kept in memory (as fresh as a read,
+ * see KeptPollRows), otherwise by the statement above.
+ */
+export async function findSessionWithChanges(
+  db: Db,
+  tokenHash: string,
+): Promise<SessionWithChanges | undefined> {
+  const handle = db.isTransaction ? undefined : driverHandleOf(db as Kysely<Database>);
+  if (handle?.dialect === 'sqlite' && !handle.sqlite.inTransaction) {
+    return keptPollRowsOf(handle.sqlite).read(tokenHash);
+  }
+  return sessionWithChanges(db, tokenHash);
+}
+
+export function summaryOf(row: SessionWithChanges): ChangeSummary {
   return toSummary(row);
 }
