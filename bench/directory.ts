@@ -218,6 +218,21 @@ export const SEARCHES: Array<{ name: string; query: string }> = [
   { name: 'city + specialty + word', query: 'city=Islamabad&specialization=Constitutional+Law&query=writ' },
 ];
 
+const SORTS = ['recommended', 'highest_rated', 'experience', 'fee_low'];
+
+/**
+ * `count` searches for a first name and a surname in some order, no two alike while the pairs and
+ * orders last (5760): a server that keeps its answers computes each one.
+ */
+export function nameSearches(count: number): string[] {
+  const pairs = FIRST.length * LAST.length;
+  return Array.from({ length: count }, (_, i) => {
+    const pair = i % pairs;
+    const sort = SORTS[Math.floor(i / pairs) % SORTS.length] ?? 'recommended';
+    return `query=${FIRST[pair % FIRST.length]}+${LAST[Math.floor(pair / FIRST.length)]}&sort=${sort}`;
+  });
+}
+
 /** The value below which `p` per cent of the sorted values lie. */
 export function percentile(sorted: number[], p: number): number {
   const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);

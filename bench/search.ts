@@ -7,6 +7,11 @@
  * the machine at that moment. The load average of the machine stands beside each line. It prints
  * figures and asserts nothing.
  *
+ * The server keeps each answer while the directory is unchanged: over HTTP a scenario's first request
+ * (in the warm-up) computes it and the rest are served from memory; the in-process figures time the
+ * computation itself. The last scenario asks for a different name on every request, so that every
+ * answer over HTTP is computed.
+ *
  *   BENCH_ADVOCATES=10000 node bench/search.ts             # temporary SQLite file
  *   BENCH_ADVOCATES=100000 node bench/search.ts
  *   BENCH_DATABASE_URL=postgres://…/kivora_bench node bench/search.ts   # a scratch database (emptied)
@@ -27,8 +32,8 @@ import { loadConfig } from '../server/src/config.ts';
 import { createDatabase, dialectOf } from '../server/src/db/database.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import type { Database } from '../server/src/db/schema.ts';
-import { normalizeSort, searchAdvocatesJson } from '../server/src/routes/lawyers/repository.ts';
-import { generateDirectory, percentile, SEARCHES } from './directory.ts';
+import { computeAdvocatesJson, normalizeSort } from '../server/src/routes/lawyers/repository.ts';
+import { generateDirectory, nameSearches, percentile, SEARCHES } from './directory.ts';
 import { intSetting } from './settings.ts';
 
 const ADVOCATES = intSetting('BENCH_ADVOCATES', 10_000, 500_000);
@@ -41,7 +46,8 @@ const SERVICE_SECONDS = 2;
 
 interface Scenario {
   origin: string;
-  query: string;
+  /** Asked in turn. */
+  queries: string[];
   requests: number;
   connections: number;
 }
@@ -58,7 +64,7 @@ interface ClientResult {
  * to its last byte; only the first is parsed (for the count), so that the client's own JSON work
  * does not queue behind the answers it measures.
  */
-async function runClients({ origin, query, requests, connections }: Scenario): Promise<ClientResult> {
+async function runClients({ origin, queries, requests, connections }: Scenario): Promise<ClientResult> {
   const pool = new Pool(origin, { connections });
   const latencies: number[] = [];
   const deadline = performance.now() + SECONDS * 1000;
@@ -67,6 +73,7 @@ async function runClients({ origin, query, requests, connections }: Scenario): P
   let failures = 0;
   const client = async () => {
     while (next < requests && performance.now() < deadline) {
+      const query = queries[next % queries.length] ?? '';
       next += 1;
       const started = performance.now();
       const response = await pool.request({ method: 'GET', path: `/api/lawyers/search?${query}` });
@@ -94,16 +101,21 @@ function clientThread(scenario: Scenario): Promise<ClientResult> {
   });
 }
 
-/** One scenario over HTTP: CONCURRENCY connections spread over CLIENT_THREADS threads. */
-async function measure(origin: string, query: string, requests: number) {
+/**
+ * One scenario over HTTP: CONCURRENCY connections spread over CLIENT_THREADS threads; several
+ * queries are shared out among the threads, so that no two threads ask the same ones.
+ */
+async function measure(origin: string, queries: string | string[], requests: number) {
   const threads = Math.min(CLIENT_THREADS, CONCURRENCY);
+  const list = typeof queries === 'string' ? [queries] : queries;
+  const share = Math.max(1, Math.floor(list.length / threads));
   const busyBefore = performance.eventLoopUtilization();
   const cpuBefore = threadCpuMs();
   const parts = await Promise.all(
     Array.from({ length: threads }, (_, i) =>
       clientThread({
         origin,
-        query,
+        queries: list.length < threads ? list : list.slice(i * share, (i + 1) * share),
         requests: Math.ceil(requests / threads),
         connections: Math.floor(CONCURRENCY / threads) + (i < CONCURRENCY % threads ? 1 : 0),
       }),
@@ -133,22 +145,26 @@ function threadCpuMs(): number {
 /**
  * The search itself, in this process, with no HTTP and no other request waiting: the service time
  * of the query shape, the figure that depends least on the machine's load (CPU time beside wall time).
+ * Always computed, never a kept answer; several queries are asked in turn.
  */
-async function serviceTime(db: Kysely<Database>, query: string) {
-  const params = new URLSearchParams(query);
-  const filters = {
-    city: params.get('city') ?? undefined,
-    specialization: params.get('specialization') ?? undefined,
-    query: params.get('query') ?? undefined,
-    sort: normalizeSort(params.get('sort') ?? undefined),
-  };
-  for (let i = 0; i < 20; i += 1) await searchAdvocatesJson(db, filters);
+async function serviceTime(db: Kysely<Database>, queries: string | string[]) {
+  const all = (typeof queries === 'string' ? [queries] : queries).map((query) => {
+    const params = new URLSearchParams(query);
+    return {
+      city: params.get('city') ?? undefined,
+      specialization: params.get('specialization') ?? undefined,
+      query: params.get('query') ?? undefined,
+      sort: normalizeSort(params.get('sort') ?? undefined),
+    };
+  });
+  const filters = (i: number) => all[i % all.length] ?? { sort: normalizeSort(undefined) };
+  for (let i = 0; i < 20; i += 1) await computeAdvocatesJson(db, filters(i));
   const times: number[] = [];
   const cpuBefore = threadCpuMs();
   const until = performance.now() + SERVICE_SECONDS * 1000;
   while (times.length < SERVICE_RUNS && performance.now() < until) {
     const started = performance.now();
-    await searchAdvocatesJson(db, filters);
+    await computeAdvocatesJson(db, filters(times.length));
     times.push(performance.now() - started);
   }
   const cpu = (threadCpuMs() - cpuBefore) / times.length;
@@ -222,8 +238,13 @@ async function main(): Promise<void> {
           `${os.cpus().length} CPUs, load ${os.loadavg()[0]?.toFixed(2)}`,
       );
       const only = process.env['BENCH_ONLY'];
-      const chosen = SEARCHES.filter((scenario) => !only || scenario.name.includes(only));
-      for (const scenario of chosen) await measure(base, scenario.query, 50); // warm-up
+      // The warm-up asks the names at the end of the list; the measured run, those before them.
+      const names = nameSearches(REQUESTS + 50);
+      const chosen: Array<{ name: string; query: string | string[]; warmUp?: string[] }> = [
+        ...SEARCHES,
+        { name: 'two names, new each time', query: names.slice(0, REQUESTS), warmUp: names.slice(REQUESTS) },
+      ].filter((scenario) => !only || scenario.name.includes(only));
+      for (const scenario of chosen) await measure(base, scenario.warmUp ?? scenario.query, 50); // warm-up
       console.log(
         `${''.padEnd(30)} ${'in process (one at a time)'.padEnd(34)} ${`over HTTP, ${CONCURRENCY} at a time`}`,
       );

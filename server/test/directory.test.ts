@@ -10,8 +10,11 @@ import {
   SEARCH_LIMIT,
   SORT_KEYS,
   parseSpecializations,
+  normalizeSort,
   queryWords,
   searchAdvocates,
+  searchAdvocatesJson,
+  type Advocate,
   type SearchFilters,
   type SearchPlan,
   type SortKey,
@@ -19,7 +22,17 @@ import {
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { migrations } from '../src/db/migrations/index.ts';
 import * as directoryOrder from '../src/db/migrations/0012_directory_order.ts';
-import { authHeader, build, buildDatabase, signUpUser, testDialect, type TestContext } from './helper.ts';
+import * as directoryChanges from '../src/db/migrations/0014_directory_changes.ts';
+import { addRatingToAdvocate } from '../src/routes/reviews/repository.ts';
+import {
+  authHeader,
+  build,
+  buildDatabase,
+  buildPeer,
+  signUpUser,
+  testDialect,
+  type TestContext,
+} from './helper.ts';
 import { addAdvocate, type AdvocateFixture } from './lawyers.fixtures.ts';
 
 /**
@@ -385,4 +398,141 @@ describe('the directory orders', () => {
     await addAdvocate(db, { fullName: 'After The Upgrade', fee: 100 });
     for (const [, filters] of QUERIES) await expectLikeReference(db, filters);
   });
+});
+
+describe('the directory answers kept while the directory is unchanged', () => {
+  it('are, asked once and again, what a fresh search gives, for every filter set and sort', async () => {
+    const ctx = await build();
+    for (const advocate of [...generatedDirectory(120), ...BEYOND_ASCII]) await addAdvocate(ctx.db, advocate);
+    // Filter sets that a loose key would mix up: one text as city, specialty or words; the same
+    // words in another order, case or repeated; none at all and an empty text.
+    const sets: Array<Omit<SearchFilters, 'sort'>> = [
+      ...QUERIES.map(([, filters]) => filters),
+      { city: 'Lahore' },
+      { specialization: 'Lahore' },
+      { query: 'Lahore' },
+      { query: 'COURT high' },
+      { query: 'high court high' },
+      { query: '' },
+      { city: 'Lahore', query: 'Family Law' },
+      { specialization: 'Family Law', query: 'Lahore' },
+    ];
+    const filterSets = sets.flatMap((filters) => SORT_KEYS.map((sort) => ({ ...filters, sort })));
+    const expected = await Promise.all(filterSets.map((filters) => searchAdvocates(ctx.db, filters)));
+    for (const round of ['first', 'again']) {
+      for (const [i, filters] of filterSets.entries()) {
+        const answer = JSON.parse(await searchAdvocatesJson(ctx.db, filters)) as unknown;
+        expect(answer, `${round}: ${JSON.stringify(filters)}`).toEqual({ lawyers: expected[i] });
+      }
+    }
+  });
+
+  it('rest on a count of the writes to the directory, from the upgrade on, taken down again', async () => {
+    const earlier = Object.fromEntries(
+      Object.entries(migrations).filter(([name]) => name < '0014_directory_changes'),
+    );
+    const db = await buildDatabase({ getMigrations: async () => earlier });
+    for (const advocate of generatedDirectory(20)) await addAdvocate(db, advocate);
+    expect(await migrateToLatest(db)).toContain('0014_directory_changes');
+    const changes = async () =>
+      Number((await db.selectFrom('directory_stats').select('changes').executeTakeFirstOrThrow()).changes);
+    const counted = async (write: () => Promise<unknown>) => {
+      const before = await changes();
+      await write();
+      return (await changes()) - before;
+    };
+
+    const listed = await addAdvocate(db, { fullName: 'Listed Advocate', rating: 0, reviews: 0 });
+    const pending = await addAdvocate(db, { fullName: 'Pending Advocate', status: 'pending' });
+    expect(await counted(() => addAdvocate(db, { fullName: 'Another One' }))).toBeGreaterThan(0);
+    // Profiles that are not listed leave the count (and its row) alone.
+    expect(
+      await counted(() =>
+        db
+          .updateTable('lawyer_profiles')
+          .set({ bio: 'Still waiting' })
+          .where('user_id', '=', pending)
+          .execute(),
+      ),
+    ).toBe(0);
+    expect(
+      await counted(() => db.deleteFrom('lawyer_profiles').where('user_id', '=', listed).execute()),
+    ).toBeGreaterThan(0);
+    for (const [, filters] of QUERIES.slice(0, 8)) await expectLikeReference(db, filters);
+
+    await directoryChanges.down(db as Kysely<unknown>);
+    await expect(changes()).rejects.toThrow();
+    await addAdvocate(db, { fullName: 'After The Downgrade' });
+    await directoryChanges.up(db as Kysely<unknown>);
+    expect(await counted(() => addAdvocate(db, { fullName: 'After The Upgrade' }))).toBeGreaterThan(0);
+  });
+
+  it.each(['this server', 'another server on the same database'])(
+    'show every change made by %s on the next search',
+    async (writer) => {
+      const ctx = await build();
+      for (const advocate of generatedDirectory(30)) await addAdvocate(ctx.db, advocate);
+      const other = writer === 'this server' ? ctx : await buildPeer(ctx);
+      const admin = (...argv: string[]) =>
+        runAdmin(argv, { db: other.db, out: () => undefined, err: () => undefined });
+      const searches = [
+        '',
+        'sort=highest_rated',
+        'query=nadia',
+        'city=Multan&sort=fee_low',
+        'query=khan+ali',
+      ];
+      const search = async (query: string) => {
+        const response = await ctx.app.inject({ method: 'GET', url: `/api/lawyers/search?${query}` });
+        expect(response.statusCode).toBe(200);
+        return (response.json() as { lawyers: Advocate[] }).lawyers;
+      };
+      // Every search answered by this server as a fresh one would answer it, asked twice so that
+      // the second answer is the kept one.
+      const allFresh = async () => {
+        for (const query of searches) {
+          const params = new URLSearchParams(query);
+          const fresh = await searchAdvocates(ctx.db, {
+            city: params.get('city') ?? undefined,
+            query: params.get('query') ?? undefined,
+            sort: normalizeSort(params.get('sort') ?? undefined),
+          });
+          expect(await search(query), query).toEqual(fresh);
+          expect(await search(query), query).toEqual(fresh);
+        }
+      };
+      const names = async (query: string) => (await search(query)).map((a) => a.full_name);
+      await allFresh();
+
+      const nadia = await signUpUser(other.app, { role: 'lawyer', full_name: 'Nadia Qureshi' });
+      expect(await admin('verify', nadia.user.email)).toBe(0);
+      expect(await names('query=nadia')).toEqual(['Nadia Qureshi']);
+      await allFresh();
+
+      const renamed = await other.app.inject({
+        method: 'PATCH',
+        url: '/api/auth/profile',
+        headers: authHeader(nadia.token),
+        payload: { full_name: 'Nadia Baloch' },
+      });
+      expect(renamed.statusCode).toBe(200);
+      expect(await names('query=nadia')).toEqual(['Nadia Baloch']);
+      expect(await admin('set-profile', nadia.user.email, '--city', 'Multan', '--fee', '1')).toBe(0);
+      expect((await names('city=Multan&sort=fee_low'))[0]).toBe('Nadia Baloch');
+      await allFresh();
+
+      // With no reviews, her removal leaves the directory's sums as they were.
+      await deleteAccount(other.db, nadia.user.id, new Date());
+      expect(await names('query=nadia')).toEqual([]);
+      expect(await names('city=Multan&sort=fee_low')).not.toContain('Nadia Baloch');
+      await allFresh();
+
+      const [top] = await search('sort=highest_rated');
+      await addRatingToAdvocate(other.db, top?.id ?? '', 1, new Date());
+      const rated = (await search('sort=highest_rated')).find((a) => a.id === top?.id);
+      expect(rated?.review_count).toBe((top?.review_count ?? 0) + 1);
+      expect(rated?.rating).toBeLessThan(top?.rating ?? 0);
+      await allFresh();
+    },
+  );
 });

@@ -333,6 +333,8 @@ export interface DirectoryStatsTable {
   review_total: number;
   key_mean: number;
   entry_count: number;
+  /** Counts the writes to directory_entries: an answer of the directory holds until it moves. */
+  changes: Generated<number>;
 }
 
 /** Attempts counted per key in the key's current window, shared by every server process. */

@@ -12,6 +12,7 @@ import * as rateLimits from './0010_rate_limits.ts';
 import * as keyedSessionTables from './0011_keyed_session_tables.ts';
 import * as directoryOrder from './0012_directory_order.ts';
 import * as refundFollowUp from './0013_refund_follow_up.ts';
+import * as directoryChanges from './0014_directory_changes.ts';
 
 /** Every migration, in order. Add new ones here; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '0011_keyed_session_tables': keyedSessionTables,
   '0012_directory_order': directoryOrder,
   '0013_refund_follow_up': refundFollowUp,
+  '0014_directory_changes': directoryChanges,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Kysely, RawBuilder, Transaction } from 'kysely';
 import { isPostgres } from '../../db/database.ts';
-import { preparedRows } from '../../db/prepared.ts';
+import { preparedRead, preparedRows } from '../../db/prepared.ts';
 import type { Database, LawyerProfile, User } from '../../db/schema.ts';
 
 export const SORT_KEYS = ['recommended', 'highest_rated', 'experience', 'fee_low'] as const;
@@ -548,7 +548,99 @@ export async function searchAdvocates(
   return (await screenJson(db, filters, plan)).map((json) => JSON.parse(json) as Advocate);
 }
 
-/** The search answer as the route sends it: {"lawyers": [...]}. */
-export async function searchAdvocatesJson(db: Db, filters: SearchFilters): Promise<string> {
+/** The search answer as the route sends it, computed afresh: {"lawyers": [...]}. */
+export async function computeAdvocatesJson(db: Db, filters: SearchFilters): Promise<string> {
   return `{"lawyers":[${(await screenJson(db, filters, {})).join(',')}]}`;
+}
+
+/**
+ * The state of the directory: every write to an entry moves `changes` (migration 0014), and the
+ * mean moves only with them. An answer computed in a state is the answer for as long as it holds.
+ */
+const directoryState = preparedRead('directory_state', (db, id: number) =>
+  db
+    .selectFrom('directory_stats')
+    .select(['changes', 'rated_sum', 'review_total', 'key_mean'])
+    .where('id', '=', id),
+);
+
+interface KeptAnswer {
+  state: string;
+  json: string;
+}
+
+interface AnswerCache {
+  answers: Map<string, KeptAnswer>;
+  /** Characters held by the answers and their keys. */
+  chars: number;
+  /** Answers being computed, by state and key: a request for the same one waits for it. */
+  computing: Map<string, Promise<string>>;
+}
+
+/** The answers kept per database, bounded in number and size, least recently used first out. */
+const ANSWER_CACHE_SIZE = 5000;
+const ANSWER_CACHE_CHARS = 32_000_000;
+const answerCaches = new WeakMap<object, AnswerCache>();
+
+/** The filters as one text; the words as a set, since the search treats them as one. */
+function answerKey(filters: SearchFilters): string {
+  return JSON.stringify([
+    filters.sort,
+    filters.city ?? null,
+    filters.specialization ?? null,
+    queryWords(filters.query).sort(),
+  ]);
+}
+
+function keepAnswer(cache: AnswerCache, key: string, answer: KeptAnswer): void {
+  const previous = cache.answers.get(key);
+  if (previous) {
+    cache.answers.delete(key);
+    cache.chars -= key.length + previous.json.length;
+  }
+  cache.answers.set(key, answer);
+  cache.chars += key.length + answer.json.length;
+  for (const [oldest, kept] of cache.answers) {
+    if (cache.answers.size <= ANSWER_CACHE_SIZE && cache.chars <= ANSWER_CACHE_CHARS) break;
+    cache.answers.delete(oldest);
+    cache.chars -= oldest.length + kept.json.length;
+  }
+}
+
+/**
+ * The search answer as the route sends it: {"lawyers": [...]}. Outside a transaction it is kept,
+ * labelled with the directory's state read before computing it, and sent again while the
+ * directory is in that state: a write made meanwhile, by this process or another, leaves the
+ * label behind, so the next request computes it again.
+ */
+export async function searchAdvocatesJson(db: Db, filters: SearchFilters): Promise<string> {
+  if (db.isTransaction) return computeAdvocatesJson(db, filters);
+  const stats = await directoryState(db, 1);
+  if (!stats) return computeAdvocatesJson(db, filters);
+  const state = `${stats.changes} ${stats.rated_sum} ${stats.review_total} ${stats.key_mean}`;
+  let cache = answerCaches.get(db);
+  if (!cache) {
+    cache = { answers: new Map(), chars: 0, computing: new Map() };
+    answerCaches.set(db, cache);
+  }
+  const key = answerKey(filters);
+  const kept = cache.answers.get(key);
+  if (kept?.state === state) {
+    cache.answers.delete(key);
+    cache.answers.set(key, kept);
+    return kept.json;
+  }
+  const job = `${state}\n${key}`;
+  let computing = cache.computing.get(job);
+  if (!computing) {
+    const answers = cache;
+    computing = computeAdvocatesJson(db, filters)
+      .then((json) => {
+        keepAnswer(answers, key, { state, json });
+        return json;
+      })
+      .finally(() => answers.computing.delete(job));
+    cache.computing.set(job, computing);
+  }
+  return computing;
 }
