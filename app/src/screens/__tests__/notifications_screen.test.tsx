@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../../config/theme';
 import { iconForType, NotificationsScreen } from '../notifications';
-import { advance, FakeBackend, startSession } from './app_harness';
+import { advance, deferred, FakeBackend, startSession, type Answer } from './app_harness';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 400, height: 800 },
@@ -212,6 +212,56 @@ describe('NotificationsScreen marking', () => {
     await advance(0);
     expect(screen.getByTestId('notifications-list')).toBeOnTheScreen();
     expect(onNotificationsChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an unread card', () => screen.getByTestId('notification-n1'), { notificationId: 'n1' }],
+    ['"Mark all read"', () => screen.getByText('Mark all read'), { markAll: true }],
+  ])('sends one mark for a double tap on %s', async (_case, target, body) => {
+    await renderPage([unreadPayment, readBooking]);
+    const mark = deferred<Answer>();
+    backend.on('PATCH', '/api/notifications', () => mark.promise);
+
+    const button = target();
+    await fireEvent.press(button);
+    await fireEvent.press(button);
+    mark.resolve({ status: 200, body: {} });
+    await advance(0);
+
+    expect(marks()).toEqual([body]);
+    expect(onNotificationsChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the newest reload when an older one answers last', async () => {
+    const otherUnread = { ...unreadPayment, id: 'n4', title: 'Second escrow' };
+    await renderPage([unreadPayment, otherUnread]);
+    backend.on('PATCH', '/api/notifications', { status: 200, body: {} });
+    const reloads = [deferred<Answer>(), deferred<Answer>()];
+    let next = 0;
+    backend.on('GET', '/api/notifications', () => reloads[next++]!.promise);
+
+    // Marking one starts a reload; "Mark all read" stays in the bar and starts a second one.
+    await fireEvent.press(screen.getByTestId('notification-n1'));
+    await advance(0);
+    await fireEvent.press(screen.getByText('Mark all read'));
+    await advance(0);
+    expect(listReads()).toBe(3);
+
+    const allRead = [
+      { ...unreadPayment, read_at: '2026-03-02T08:00:00Z' },
+      { ...otherUnread, read_at: '2026-03-02T08:00:00Z' },
+    ];
+    reloads[1]!.resolve({ status: 200, body: { notifications: allRead } });
+    await advance(0);
+    expect(screen.queryByTestId('notifications-loading')).toBeNull();
+    expect(screen.getByText('Second escrow')).toBeOnTheScreen();
+
+    // The first reload was answered before "Mark all read" reached the server.
+    reloads[0]!.resolve({ status: 200, body: { notifications: [allRead[0], otherUnread] } });
+    await advance(0);
+    expect(screen.queryByTestId('notifications-loading')).toBeNull();
+    expect(screen.queryByTestId('notification-n4-unread')).toBeNull();
+    expect(screen.queryByText('Mark all read')).toBeNull();
   });
 
   it.each([

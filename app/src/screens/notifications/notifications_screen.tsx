@@ -7,6 +7,7 @@ import { formatDateTime } from '../../models/json';
 import type { NotificationItem } from '../../models/notification_item';
 import { ApiService } from '../../services/api_service';
 import { EmptyStateView, sidePaddingFor } from '../../widgets/brand_widgets';
+import { LoadSequence } from '../screen_lifecycle';
 
 export type NotificationsScreenProps = {
   /** Called after notifications were marked read, so the caller can recount its badge. */
@@ -34,6 +35,10 @@ function useNotificationsScreenState(onNotificationsChanged: () => void) {
   const [items, setItems] = useState<NotificationItem[]>([]);
   const [loadFailed, setLoadFailed] = useState(false);
   const shown = useRef(true);
+  const loads = useRef(new LoadSequence());
+  // Marks on their way, set before the first await so a double tap sends once.
+  const marking = useRef(new Set<string>());
+  const markingAll = useRef(false);
 
   useEffect(() => {
     shown.current = true;
@@ -43,9 +48,16 @@ function useNotificationsScreenState(onNotificationsChanged: () => void) {
   }, []);
 
   const load = useCallback(async () => {
+    const started = loads.current.begin(true);
     setIsLoading(true);
     const result = await api.fetchNotificationList();
     if (!shown.current) return;
+    const end = loads.current.end(started);
+    // An answer a newer load has overtaken may predate a mark: it only clears its own spinner.
+    if (!end.isLatest) {
+      setIsLoading(end.stillLoading);
+      return;
+    }
     // A failed reload keeps the notifications last shown.
     if (!result.failed) setItems(result.items);
     setLoadFailed(result.failed);
@@ -54,8 +66,10 @@ function useNotificationsScreenState(onNotificationsChanged: () => void) {
 
   const markOneRead = useCallback(
     async (item: NotificationItem) => {
-      if (!item.isUnread) return;
+      if (!item.isUnread || marking.current.has(item.id)) return;
+      marking.current.add(item.id);
       const ok = await api.markNotificationRead({ notificationId: item.id });
+      marking.current.delete(item.id);
       if (!ok || !shown.current) return;
       await load();
       onNotificationsChanged();
@@ -64,7 +78,10 @@ function useNotificationsScreenState(onNotificationsChanged: () => void) {
   );
 
   const markAllRead = useCallback(async () => {
+    if (markingAll.current) return;
+    markingAll.current = true;
     const ok = await api.markNotificationRead({ markAll: true });
+    markingAll.current = false;
     if (!ok || !shown.current) return;
     await load();
     onNotificationsChanged();
