@@ -45,6 +45,8 @@ const SECONDS = intSetting('BENCH_SECONDS', 10, 120);
 const CLIENT_THREADS = intSetting('BENCH_CLIENT_THREADS', 4, 16);
 const SERVICE_RUNS = intSetting('BENCH_SERVICE_RUNS', 500, 20_000);
 const SERVICE_SECONDS = 2;
+/** Requests each client thread sends before it starts counting. */
+const WARM_UP_REQUESTS = 200;
 /** What the clients accept, as a phone's HTTP stack says it ('identity' for answers as they stand). */
 const ACCEPT_ENCODING = process.env['BENCH_ACCEPT_ENCODING'] || 'gzip, deflate, br';
 
@@ -71,12 +73,14 @@ interface ClientResult {
 async function runClients({ origin, queries, requests, connections }: Scenario): Promise<ClientResult> {
   const pool = new Pool(origin, { connections });
   const latencies: number[] = [];
-  const deadline = performance.now() + SECONDS * 1000;
+  let deadline = performance.now() + SECONDS * 1000;
   let next = 0;
+  let last = 0;
+  let record = false;
   let results = -1;
   let failures = 0;
   const client = async () => {
-    while (next < requests && performance.now() < deadline) {
+    while (next < last && performance.now() < deadline) {
       const query = queries[next % queries.length] ?? '';
       next += 1;
       const started = performance.now();
@@ -86,6 +90,7 @@ async function runClients({ origin, queries, requests, connections }: Scenario):
         headers: { 'accept-encoding': ACCEPT_ENCODING },
       });
       const body = Buffer.from(await response.body.arrayBuffer());
+      if (!record) continue;
       latencies.push(performance.now() - started);
       if (response.statusCode !== 200) failures += 1;
       if (results < 0) {
@@ -94,6 +99,13 @@ async function runClients({ origin, queries, requests, connections }: Scenario):
       }
     }
   };
+  // A new thread's first requests time its own compiling and connecting, not the server: they are
+  // sent first and not counted. The counted ones go on through the queries where these stopped.
+  last = Math.min(WARM_UP_REQUESTS, requests);
+  await Promise.all(Array.from({ length: connections }, client));
+  record = true;
+  last = next + requests;
+  deadline = performance.now() + SECONDS * 1000;
   const started = performance.now();
   await Promise.all(Array.from({ length: connections }, client));
   const seconds = (performance.now() - started) / 1000;
