@@ -10,7 +10,8 @@
  * The server keeps each answer while the directory is unchanged: over HTTP a scenario's first request
  * (in the warm-up) computes it and the rest are served from memory; the in-process figures time the
  * computation itself. The last scenario asks for a different name on every request, so that every
- * answer over HTTP is computed.
+ * answer over HTTP is computed. The clients accept compressed answers as phones do
+ * (BENCH_ACCEPT_ENCODING, "gzip, deflate, br"; "identity" for none).
  *
  *   BENCH_ADVOCATES=10000 node bench/search.ts             # temporary SQLite file
  *   BENCH_ADVOCATES=100000 node bench/search.ts
@@ -22,6 +23,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { performance } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { sql } from 'kysely';
@@ -43,6 +45,8 @@ const SECONDS = intSetting('BENCH_SECONDS', 10, 120);
 const CLIENT_THREADS = intSetting('BENCH_CLIENT_THREADS', 4, 16);
 const SERVICE_RUNS = intSetting('BENCH_SERVICE_RUNS', 500, 20_000);
 const SERVICE_SECONDS = 2;
+/** What the clients accept, as a phone's HTTP stack says it ('identity' for answers as they stand). */
+const ACCEPT_ENCODING = process.env['BENCH_ACCEPT_ENCODING'] || 'gzip, deflate, br';
 
 interface Scenario {
   origin: string;
@@ -76,11 +80,18 @@ async function runClients({ origin, queries, requests, connections }: Scenario):
       const query = queries[next % queries.length] ?? '';
       next += 1;
       const started = performance.now();
-      const response = await pool.request({ method: 'GET', path: `/api/lawyers/search?${query}` });
-      const body = await response.body.text();
+      const response = await pool.request({
+        method: 'GET',
+        path: `/api/lawyers/search?${query}`,
+        headers: { 'accept-encoding': ACCEPT_ENCODING },
+      });
+      const body = Buffer.from(await response.body.arrayBuffer());
       latencies.push(performance.now() - started);
       if (response.statusCode !== 200) failures += 1;
-      if (results < 0) results = ((JSON.parse(body) as { lawyers?: unknown[] }).lawyers ?? []).length;
+      if (results < 0) {
+        const text = decoded(body, response.headers['content-encoding']).toString('utf8');
+        results = ((JSON.parse(text) as { lawyers?: unknown[] }).lawyers ?? []).length;
+      }
     }
   };
   const started = performance.now();
@@ -88,6 +99,12 @@ async function runClients({ origin, queries, requests, connections }: Scenario):
   const seconds = (performance.now() - started) / 1000;
   await pool.close();
   return { latencies, seconds, results, failures };
+}
+
+function decoded(body: Buffer, encoding: string | string[] | undefined): Buffer {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body);
+  if (encoding === 'gzip') return zlib.gunzipSync(body);
+  return body;
 }
 
 function clientThread(scenario: Scenario): Promise<ClientResult> {
@@ -174,20 +191,34 @@ async function serviceTime(db: Kysely<Database>, queries: string | string[]) {
 
 /**
  * The floor under the HTTP figures on this machine at this moment: a bare Fastify route in the same
- * process sending, as a fixed string, the first screen's answer, measured like a scenario.
+ * process sending, as fixed bytes, the first screen's answer as the server sent it to these clients
+ * (compressed when they accept it), measured like a scenario.
  */
 async function measureFloor(base: string): Promise<void> {
-  const answer = await (await fetch(`${base}/api/lawyers/search`)).text();
+  const pool = new Pool(base);
+  const sent = await pool.request({
+    method: 'GET',
+    path: '/api/lawyers/search',
+    headers: { 'accept-encoding': ACCEPT_ENCODING },
+  });
+  const bytes = Buffer.from(await sent.body.arrayBuffer());
+  const encoding = sent.headers['content-encoding'];
+  await pool.close();
+  const plainLength = decoded(bytes, encoding).length;
   const { default: Fastify } = await import('fastify');
   const bare = Fastify();
-  bare.get('/api/lawyers/search', async (_request, reply) => reply.type('application/json').send(answer));
+  bare.get('/api/lawyers/search', async (_request, reply) => {
+    reply.type('application/json');
+    if (typeof encoding === 'string') reply.header('content-encoding', encoding);
+    return reply.send(bytes);
+  });
   const origin = await bare.listen({ host: '127.0.0.1', port: 0 });
   try {
     await measure(origin, '', 50);
     const before = load();
     const r = await measure(origin, '', REQUESTS);
     console.log(
-      `${`bare route, same ${(answer.length / 1024).toFixed(0)} kB`.padEnd(30)} ${''.padEnd(34)} ` +
+      `${`bare route, same ${(plainLength / 1024).toFixed(0)}${typeof encoding === 'string' ? `→${(bytes.length / 1024).toFixed(0)} kB ${encoding}` : ' kB'}`.padEnd(30)} ${''.padEnd(34)} ` +
         `${r.rps.toFixed(0).padStart(6)} req/s p50 ${ms(r.p50)} p99 ${ms(r.p99)} ms, server ${ms(r.serverMs)} busy ${ms(r.serverCpuMs)} cpu ms/answer` +
         `   load ${before}/${load()}`,
     );

@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { build, signUpUser, type TestContext } from './helper.ts';
 import { addAdvocate, type AdvocateFixture } from './lawyers.fixtures.ts';
@@ -229,6 +230,34 @@ describe('GET /api/lawyers/search', () => {
     expect(names(await search())).toEqual(recommended);
     expect(names(await search({ sort: 'cheapest' }))).toEqual(recommended);
   });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])(
+    'sends the answer compressed as the client accepts (%s → %s), the same JSON once decoded',
+    async (accepted, encoding) => {
+      const plain = await ctx.app.inject({ method: 'GET', url: '/api/lawyers/search' });
+      const response = await ctx.app.inject({
+        method: 'GET',
+        url: '/api/lawyers/search',
+        headers: accepted === undefined ? {} : { 'accept-encoding': accepted },
+      });
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(String(response.headers['vary'])).toMatch(/accept-encoding/i);
+      const body =
+        encoding === 'br'
+          ? zlib.brotliDecompressSync(response.rawPayload)
+          : encoding === 'gzip'
+            ? zlib.gunzipSync(response.rawPayload)
+            : response.rawPayload;
+      expect(body.toString('utf8')).toBe(plain.body);
+      expect((JSON.parse(plain.body) as { lawyers: unknown[] }).lawyers.length).toBeGreaterThan(1);
+    },
+  );
 
   it('refuses an over-long search text with a sentence', async () => {
     const response = await ctx.app.inject({

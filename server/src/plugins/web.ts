@@ -19,7 +19,7 @@ function webCacheControl(filePath: string): string {
 }
 
 /** Adds Accept-Encoding to the answer's Vary, keeping what is there (CORS varies on Origin). */
-function varyOnEncoding(reply: FastifyReply): void {
+export function varyOnEncoding(reply: FastifyReply): void {
   const current = reply.getHeader('vary');
   const names = String(current ?? '')
     .split(',')

@@ -1,3 +1,5 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { sql } from 'kysely';
 import type { Kysely, RawBuilder, Transaction } from 'kysely';
 import { isPostgres } from '../../db/database.ts';
@@ -564,9 +566,47 @@ const directoryState = preparedRead('directory_state', (db, id: number) =>
     .where('id', '=', id),
 );
 
+/** The encodings a search answer may travel in, the one preferred first. */
+export const ANSWER_ENCODINGS = ['br', 'gzip'] as const;
+export type AnswerEncoding = (typeof ANSWER_ENCODINGS)[number];
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * A search answer, with its compressed forms made once, when first asked for: a screen of 50
+ * advocates is some 40 kB of JSON, a few kB on the wire, and a kept answer is sent many times.
+ */
+export class SearchAnswer {
+  readonly json: string;
+  private readonly encoded = new Map<AnswerEncoding, Promise<Buffer>>();
+
+  constructor(json: string) {
+    this.json = json;
+  }
+
+  encodedAs(encoding: AnswerEncoding): Promise<Buffer> {
+    let body = this.encoded.get(encoding);
+    if (!body) {
+      body =
+        encoding === 'br'
+          ? brotli(this.json, {
+              params: {
+                // Fast enough to make while the first caller waits; within a few per cent of the best.
+                [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(this.json),
+              },
+            })
+          : gzip(this.json);
+      this.encoded.set(encoding, body);
+    }
+    return body;
+  }
+}
+
 interface KeptAnswer {
   state: string;
-  json: string;
+  answer: SearchAnswer;
 }
 
 interface AnswerCache {
@@ -574,7 +614,7 @@ interface AnswerCache {
   /** Characters held by the answers and their keys. */
   chars: number;
   /** Answers being computed, by state and key: a request for the same one waits for it. */
-  computing: Map<string, Promise<string>>;
+  computing: Map<string, Promise<SearchAnswer>>;
 }
 
 /** The answers kept per database, bounded in number and size, least recently used first out. */
@@ -592,18 +632,18 @@ function answerKey(filters: SearchFilters): string {
   ]);
 }
 
-function keepAnswer(cache: AnswerCache, key: string, answer: KeptAnswer): void {
+function keepAnswer(cache: AnswerCache, key: string, kept: KeptAnswer): void {
   const previous = cache.answers.get(key);
   if (previous) {
     cache.answers.delete(key);
-    cache.chars -= key.length + previous.json.length;
+    cache.chars -= key.length + previous.answer.json.length;
   }
-  cache.answers.set(key, answer);
-  cache.chars += key.length + answer.json.length;
-  for (const [oldest, kept] of cache.answers) {
+  cache.answers.set(key, kept);
+  cache.chars += key.length + kept.answer.json.length;
+  for (const [oldest, { answer }] of cache.answers) {
     if (cache.answers.size <= ANSWER_CACHE_SIZE && cache.chars <= ANSWER_CACHE_CHARS) break;
     cache.answers.delete(oldest);
-    cache.chars -= oldest.length + kept.json.length;
+    cache.chars -= oldest.length + answer.json.length;
   }
 }
 
@@ -613,10 +653,11 @@ function keepAnswer(cache: AnswerCache, key: string, answer: KeptAnswer): void {
  * directory is in that state: a write made meanwhile, by this process or another, leaves the
  * label behind, so the next request computes it again.
  */
-export async function searchAdvocatesJson(db: Db, filters: SearchFilters): Promise<string> {
-  if (db.isTransaction) return computeAdvocatesJson(db, filters);
+export async function searchAdvocatesAnswer(db: Db, filters: SearchFilters): Promise<SearchAnswer> {
+  const compute = async () => new SearchAnswer(await computeAdvocatesJson(db, filters));
+  if (db.isTransaction) return compute();
   const stats = await directoryState(db, 1);
-  if (!stats) return computeAdvocatesJson(db, filters);
+  if (!stats) return compute();
   const state = `${stats.changes} ${stats.rated_sum} ${stats.review_total} ${stats.key_mean}`;
   let cache = answerCaches.get(db);
   if (!cache) {
@@ -628,19 +669,24 @@ export async function searchAdvocatesJson(db: Db, filters: SearchFilters): Promi
   if (kept?.state === state) {
     cache.answers.delete(key);
     cache.answers.set(key, kept);
-    return kept.json;
+    return kept.answer;
   }
   const job = `${state}\n${key}`;
   let computing = cache.computing.get(job);
   if (!computing) {
     const answers = cache;
-    computing = computeAdvocatesJson(db, filters)
-      .then((json) => {
-        keepAnswer(answers, key, { state, json });
-        return json;
+    computing = compute()
+      .then((answer) => {
+        keepAnswer(answers, key, { state, answer });
+        return answer;
       })
       .finally(() => answers.computing.delete(job));
     cache.computing.set(job, computing);
   }
   return computing;
+}
+
+/** The search answer's JSON, as searchAdvocatesAnswer keeps it. */
+export async function searchAdvocatesJson(db: Db, filters: SearchFilters): Promise<string> {
+  return (await searchAdvocatesAnswer(db, filters)).json;
 }
