@@ -1,6 +1,11 @@
+import { sql, type Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin.ts';
+import type { Database, Payment } from '../src/db/schema.ts';
+import { callOff } from '../src/routes/appointments/lifecycle.ts';
+import { lockAppointment } from '../src/routes/payments/repository.ts';
 import { amountRefused, PROVIDER_UNAVAILABLE } from '../src/routes/payments/service.ts';
+import { testDialect } from './helper.ts';
 import {
   addConsultation,
   clock,
@@ -18,6 +23,20 @@ import { stripeWorld } from './payments.fixtures.ts';
 
 const MINUTE = 60_000;
 
+/** Waits until another session waits for a row lock that the backend `pid` holds. */
+async function waitForLockWaiter(db: Kysely<Database>, pid: number): Promise<void> {
+  for (let tries = 0; tries < 400; tries += 1) {
+    const { rows } = await sql<{ n: number }>`
+      select count(*)::int as n from pg_locks waiting
+      join pg_locks holding on holding.locktype = 'transactionid'
+        and holding.transactionid = waiting.transactionid and holding.granted and holding.pid = ${pid}
+      where waiting.locktype = 'transactionid' and not waiting.granted`.execute(db);
+    if (Number(rows[0]?.n) > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error('Nothing came to wait for the lock');
+}
+
 async function setup(options: { status?: 'pending' | 'confirmed'; startsAt?: number } = {}) {
   const standIn = await stripeStandIn();
   const time = clock(NOW);
@@ -29,6 +48,34 @@ async function setup(options: { status?: 'pending' | 'confirmed'; startsAt?: num
     startsAt: at(options.startsAt ?? 24 * HOUR),
   });
   return { standIn, time, w, id };
+}
+
+/** A checkout row of the consultation's fee as an earlier server process left it. */
+async function insertCheckoutRow(
+  w: World,
+  appointmentId: string,
+  row: Pick<Payment, 'id' | 'provider' | 'status' | 'session_id' | 'checkout_url' | 'form_token'>,
+) {
+  await w.ctx.db
+    .insertInto('payments')
+    .values({
+      ...row,
+      appointment_id: appointmentId,
+      citizen_id: w.citizen.id,
+      amount_minor: 300000,
+      currency: 'pkr',
+      expires_at: at(HOUR),
+      attempt_at: NOW,
+      provider_payment_id: null,
+      refund_reason: null,
+      refund_id: null,
+      paid_at: null,
+      refunded_at: null,
+      released_at: null,
+      created_at: NOW,
+      updated_at: NOW,
+    })
+    .execute();
 }
 
 /** The citizen presses Pay Escrow and pays on Stripe's page; answers the event Stripe sends. */
@@ -92,31 +139,14 @@ describe('Stripe Checkout', () => {
     const { standIn, time, w, id } = await setup();
     // A press stored its claim, reached Stripe, and died before it stored the answer.
     const paymentId = 'a1b2c3d4-0000-4000-8000-000000000001';
-    await w.ctx.db
-      .insertInto('payments')
-      .values({
-        id: paymentId,
-        appointment_id: id,
-        citizen_id: w.citizen.id,
-        provider: 'stripe',
-        status: 'creating',
-        amount_minor: 300000,
-        currency: 'pkr',
-        session_id: null,
-        checkout_url: null,
-        expires_at: at(HOUR),
-        attempt_at: NOW,
-        form_token: null,
-        provider_payment_id: null,
-        refund_reason: null,
-        refund_id: null,
-        paid_at: null,
-        refunded_at: null,
-        released_at: null,
-        created_at: NOW,
-        updated_at: NOW,
-      })
-      .execute();
+    await insertCheckoutRow(w, id, {
+      id: paymentId,
+      provider: 'stripe',
+      status: 'creating',
+      session_id: null,
+      checkout_url: null,
+      form_token: null,
+    });
     const lost = await standIn.provider().createCheckout({
       paymentId,
       appointmentId: id,
@@ -135,6 +165,32 @@ describe('Stripe Checkout', () => {
     expect(standIn.sessions.size).toBe(1);
     expect(await paymentsOf(w.ctx.db, id)).toMatchObject([
       { id: paymentId, status: 'open', session_id: lost.sessionId },
+    ]);
+  });
+  it('opens a Stripe session in place of a test checkout left open from before the switch to Stripe', async () => {
+    const { standIn, time, w, id } = await setup();
+    // Opened while the sandbox took the payments; its page no longer answers under Stripe.
+    const sandboxId = 'a1b2c3d4-0000-4000-8000-000000000002';
+    await insertCheckoutRow(w, id, {
+      id: sandboxId,
+      provider: 'sandbox',
+      status: 'open',
+      session_id: sandboxId,
+      checkout_url: `${w.ctx.config.publicUrl}/checkout/sandbox/${sandboxId}`,
+      form_token: 'left-over',
+    });
+
+    const answer = await checkout(w.ctx, w.citizen, id);
+    expect(answer.sessionId).not.toBe(sandboxId);
+    expect(standIn.sessions.has(answer.sessionId)).toBe(true);
+    // Stripe is never asked to close a checkout it did not make, and nothing stays owed.
+    time.advance(2 * MINUTE);
+    expect(await w.ctx.app.runDueWork()).toMatchObject({ failed: 0 });
+    expect(standIn.callsTo(/\/expire$/)).toEqual([]);
+    const rows = await paymentsOf(w.ctx.db, id);
+    expect(rows.map((row) => [row.provider, row.status]).sort()).toEqual([
+      ['sandbox', 'expired'],
+      ['stripe', 'open'],
     ]);
   });
 });
@@ -221,6 +277,33 @@ describe('POST /api/payments/webhook', () => {
       'Your payment of PKR 3000 arrived after the video consultation on Wed, Mar 11, 2026 at 10:00 AM with Bilal Khan was cancelled, so it is being refunded to the card you paid with.',
     ]);
   });
+
+  it.runIf(testDialect === 'postgres')(
+    'takes a payment that lands while the consultation is being cancelled, both in full',
+    async () => {
+      const { standIn, w, id } = await setup();
+      const { sessionId, event } = await payOnStripe(w, standIn, id);
+      let delivered: ReturnType<typeof deliver> | undefined;
+      await w.ctx.db.transaction().execute(async (trx) => {
+        // The cancellation holds the consultation when Stripe's report comes in, and goes on to
+        // close its checkout only once the report is waiting for it.
+        await lockAppointment(trx, id);
+        const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+        delivered = deliver(w.ctx, event);
+        await waitForLockWaiter(w.ctx.db, Number(rows[0]?.pid));
+        expect(await callOff(trx, id, 'cancelled', ['pending'], new Date(NOW))).toBeDefined();
+      });
+      expect((await delivered)?.statusCode).toBe(200);
+      expect(await storedRow(w.ctx.db, id)).toMatchObject({
+        status: 'cancelled',
+        payment_status: 'refunded',
+      });
+      expect(await paymentsOf(w.ctx.db, id)).toMatchObject([
+        { session_id: sessionId, status: 'refunded', refund_reason: 'cancelled' },
+      ]);
+      expect(standIn.refunds).toMatchObject([{ payment_intent: `pi_${sessionId}`, amount: 300000 }]);
+    },
+  );
 
   it('refunds a second payment of a consultation already paid through another checkout', async () => {
     const { standIn, time, w, id } = await setup();

@@ -9,6 +9,7 @@ import {
   lockAppointment,
   movePaymentState,
   partyNames,
+  reportedAppointmentId,
   setPaymentStatus,
   syncRefundState,
 } from './repository.ts';
@@ -64,6 +65,10 @@ export async function recordPaidCheckout(
   now: Date,
 ): Promise<{ outcome: RecordOutcome; appointmentId?: string }> {
   const nowIso = now.toISOString();
+  // The consultation is locked before the payment row, the order a cancellation takes them in, so
+  // that a payment landing while its consultation is called off waits instead of deadlocking.
+  const appointmentId = await reportedAppointmentId(trx, report);
+  if (appointmentId !== undefined) await lockAppointment(trx, appointmentId);
   const payment = await claimPaidCheckout(trx, report, nowIso);
   if (!payment) {
     const known = await trx

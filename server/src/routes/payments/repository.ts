@@ -127,6 +127,26 @@ export async function expireLiveCheckouts(
   return Number(result.numUpdatedRows);
 }
 
+type CheckoutReport = { sessionId: string; paymentId: string | undefined };
+
+/** The payment a provider's report names: by its session, or by our id in the session's metadata. */
+function reportedCheckout(report: CheckoutReport) {
+  return (eb: ExpressionBuilder<Database, 'payments'>) =>
+    report.paymentId === undefined
+      ? eb('session_id', '=', report.sessionId)
+      : eb.or([eb('session_id', '=', report.sessionId), eb('id', '=', report.paymentId)]);
+}
+
+/** The consultation a provider's report is about, read without taking its payment row. */
+export async function reportedAppointmentId(db: Db, report: CheckoutReport): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('payments')
+    .select('appointment_id')
+    .where(reportedCheckout(report))
+    .executeTakeFirst();
+  return row?.appointment_id;
+}
+
 /**
  * Claims the report of money taken through a checkout: one conditional update, so of two deliveries
  * of the same report exactly one gets the row and the other finds it settled. Undefined when the
@@ -134,17 +154,13 @@ export async function expireLiveCheckouts(
  */
 export async function claimPaidCheckout(
   db: Db,
-  report: { sessionId: string; paymentId: string | undefined; providerPaymentId: string | null },
+  report: CheckoutReport & { providerPaymentId: string | null },
   nowIso: string,
 ): Promise<Payment | undefined> {
   return db
     .updateTable('payments')
     .set({ provider_payment_id: report.providerPaymentId, updated_at: nowIso })
-    .where((eb) =>
-      report.paymentId === undefined
-        ? eb('session_id', '=', report.sessionId)
-        : eb.or([eb('session_id', '=', report.sessionId), eb('id', '=', report.paymentId)]),
-    )
+    .where(reportedCheckout(report))
     .where('status', 'not in', SETTLED_STATUSES)
     .returningAll()
     .executeTakeFirst();

@@ -151,7 +151,9 @@ export class PaymentService {
           const live = await findLiveCheckout(trx, appointmentId);
           if (live?.status === 'open') {
             const fresh = Date.parse(live.expires_at) - now.getTime() > REUSE_MARGIN_MS;
-            if (fresh && live.amount_minor === amountMinor) return { kind: 'open', payment: live };
+            // One opened through a provider since replaced (the sandbox before Stripe) cannot be paid.
+            const payable = live.amount_minor === amountMinor && live.provider === this.provider.name;
+            if (fresh && payable) return { kind: 'open', payment: live };
             await expireLiveCheckouts(trx, appointmentId, nowIso);
             replaced = true;
           } else if (live?.status === 'creating') {
@@ -298,7 +300,8 @@ export class PaymentService {
         // Called off while its checkout was still being made: its maker closes what it gets back.
         // Only once the maker has gone quiet is there nothing left to close.
         if (this.now().getTime() - Date.parse(row.attempt_at) < CREATING_STALE_MS) return 'done';
-      } else {
+      } else if (row.provider === this.provider.name) {
+        // (One of a provider no longer configured cannot be reached: it is only recorded closed.)
         await this.provider.expireCheckout(row.session_id, row.id);
       }
       await finishExpiry(this.db, row, this.now().toISOString());
