@@ -8,7 +8,7 @@ import {
 } from '../models/chat_message';
 import type { AiChatResponse } from '../models/chat_message';
 import { logDiagnostic } from '../platform/log';
-import { ApiService, describeError } from './api_service';
+import { ApiService, describeError, type ListRead } from './api_service';
 
 export const CONNECTION_FAILURE =
   'Could not reach the Kivora AI service.\n\nPlease check your internet connection and try again.';
@@ -76,7 +76,12 @@ export class AiChatService {
 
   /** The user's saved conversations in the server's order; empty when signed out or on failure. */
   async fetchConversations(): Promise<ChatConversationSummary[]> {
-    if (!this.api.isAuthenticated) return [];
+    return (await this.fetchConversationList()).items;
+  }
+
+  /** `fetchConversations`, telling a failed read apart from having saved none. */
+  async fetchConversationList(): Promise<ListRead<ChatConversationSummary>> {
+    if (!this.api.isAuthenticated) return { items: [], failed: false };
     try {
       const response = await this.api.exchange({
         method: 'GET',
@@ -84,15 +89,16 @@ export class AiChatService {
         headers: this.headers,
         timeoutSeconds: 10,
       });
-      if (response.status !== 200) return [];
+      if (response.status !== 200) return { items: [], failed: true };
       const list = decodeObject(response.text)['conversations'];
-      if (list === undefined || list === null) return [];
+      if (list === undefined || list === null) return { items: [], failed: false };
       if (!Array.isArray(list))
         throw new TypeError(`"conversations" is ${describeJsonType(list)}, not a list.`);
-      return list.filter(isJsonObject).map((entry) => ChatConversationSummary.fromJson(entry));
+      const items = list.filter(isJsonObject).map((entry) => ChatConversationSummary.fromJson(entry));
+      return { items, failed: false };
     } catch (error) {
       logDiagnostic(`Failed loading conversations: ${describeError(error)}`);
-      return [];
+      return { items: [], failed: true };
     }
   }
 

@@ -8,6 +8,8 @@ import { SheetFrame, sheetStyles } from '../lawyers/sheet_frame';
 
 export interface ConversationsSheetProps {
   conversations: readonly ChatConversationSummary[];
+  /** The list could not be read; an empty one then says nothing about what is saved. */
+  loadFailed?: boolean;
   /** The chat's current conversation; its row is marked "Active". */
   activeId: string | null;
   onSelect: (id: string) => void;
@@ -18,6 +20,7 @@ export interface ConversationsSheetProps {
 /** The saved conversations, in the order the server sent them; a row reopens its conversation. */
 export function ConversationsSheet({
   conversations,
+  loadFailed = false,
   activeId,
   onSelect,
   onNewChat,
@@ -34,7 +37,11 @@ export function ConversationsSheet({
           </Button>
         </View>
         <Divider />
-        {conversations.length === 0 ? (
+        {conversations.length === 0 && loadFailed ? (
+          <Text style={styles.empty} role="alert" testID="conversations-load-failed">
+            Your saved conversations could not be loaded. Check your connection and try again.
+          </Text>
+        ) : conversations.length === 0 ? (
           <Text style={styles.empty}>No saved conversations yet. Ask a legal question to begin.</Text>
         ) : (
           <ScrollView style={{ maxHeight: height * 0.6 }} contentContainerStyle={styles.list}>

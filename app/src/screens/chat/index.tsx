@@ -174,6 +174,7 @@ export function LegalChatScreen({ onOpenLawyers, service }: LegalChatScreenProps
       {state.sheetConversations !== null ? (
         <ConversationsSheet
           conversations={state.sheetConversations}
+          loadFailed={state.sheetLoadFailed}
           activeId={state.conversationId}
           onSelect={(id) => void model.openConversation(id)}
           onNewChat={model.startNewConversationFromSheet}

@@ -27,6 +27,8 @@ export interface LegalChatScreenState {
   input: string;
   /** The history sheet's list while it is open; null when it is closed. */
   sheetConversations: ChatConversationSummary[] | null;
+  /** The open sheet's list could not be read: its emptiness says nothing. */
+  sheetLoadFailed: boolean;
   /** Raised whenever the list should scroll to its end. */
   scrollRequest: number;
 }
@@ -38,6 +40,7 @@ function initialState(): LegalChatScreenState {
     isLoading: false,
     input: '',
     sheetConversations: null,
+    sheetLoadFailed: false,
     scrollRequest: 0,
   };
 }
@@ -49,7 +52,7 @@ type Action =
   | { type: 'staleAnswer'; restoreInput: string | null }
   | { type: 'newConversation' }
   | { type: 'reopened'; conversationId: string; messages: ChatMessage[] }
-  | { type: 'sheetOpened'; conversations: ChatConversationSummary[] }
+  | { type: 'sheetOpened'; conversations: ChatConversationSummary[]; failed: boolean }
   | { type: 'sheetClosed' };
 
 /** Gives back the question the user typed, unless they have typed something new meanwhile. */
@@ -90,7 +93,7 @@ function reduce(state: LegalChatScreenState, action: Action): LegalChatScreenSta
         scrollRequest: state.scrollRequest + 1,
       };
     case 'sheetOpened':
-      return { ...state, sheetConversations: action.conversations };
+      return { ...state, sheetConversations: action.conversations, sheetLoadFailed: action.failed };
     case 'sheetClosed':
       return { ...state, sheetConversations: null };
   }
@@ -159,9 +162,9 @@ export function useLegalChatScreenState(service: AiChatService = defaultService)
     if (historyOpening.current || latest.current.sheetConversations !== null) return;
     historyOpening.current = true;
     try {
-      const conversations = await service.fetchConversations();
+      const { items, failed } = await service.fetchConversationList();
       if (!shown.current) return;
-      dispatch({ type: 'sheetOpened', conversations });
+      dispatch({ type: 'sheetOpened', conversations: items, failed });
     } finally {
       historyOpening.current = false;
     }

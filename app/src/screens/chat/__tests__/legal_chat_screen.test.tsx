@@ -244,6 +244,20 @@ describe('the history sheet', () => {
     expect(within(sheet).getByRole('button', { name: 'Current' })).toBeSelected();
   });
 
+  it.each([
+    ['a server fault', { status: 500, body: { error: 'down' } }],
+    ['a body that is not a list', { status: 200, body: { conversations: 'none' } }],
+  ])('says the list could not be loaded after %s, not that nothing is saved', async (_case, answer) => {
+    script = (request) => (request.path === '/api/legal/conversations' ? answer : { status: 200, body: {} });
+    await showScreen();
+    await fireEvent.press(screen.getByText('History'));
+
+    expect(await screen.findByTestId('conversations-load-failed')).toHaveTextContent(
+      'Your saved conversations could not be loaded. Check your connection and try again.',
+    );
+    expect(screen.queryByText('No saved conversations yet. Ask a legal question to begin.')).toBeNull();
+  });
+
   it('says when there is nothing saved, and leaves the chat as it was when a conversation comes back empty', async () => {
     script = (request) => {
       if (request.path === '/api/legal/conversations') {
