@@ -3,7 +3,7 @@ import { sessionCheckColumns } from '../accounts/sessions.ts';
 import { driverHandleOf, preparedRead } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { keptPollRowsOf } from './kept-poll-rows.ts';
-import type { SessionWithChanges } from './kept-poll-rows.ts';
+import type { ChangeRow, SessionWithChanges } from './kept-poll-rows.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -31,11 +31,7 @@ export interface ChangeSummary {
   latestNotificationAt: string | null;
 }
 
-function toSummary(
-  row:
-    | { version: number | null; unread_count: number | null; latest_notification_at: string | null }
-    | undefined,
-): ChangeSummary {
+function toSummary(row: ChangeRow | undefined): ChangeSummary {
   return {
     unreadNotifications: Number(row?.unread_count ?? 0),
     version: String(row?.version ?? 0),
