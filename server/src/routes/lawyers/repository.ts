@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { sql } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import type { Kysely, RawBuilder, Transaction } from 'kysely';
 import { isPostgres } from '../../db/database.ts';
 import { preparedRead, preparedRows } from '../../db/prepared.ts';
@@ -326,36 +327,27 @@ function entryOf(row: EntryRowWithKeys): Entry {
  * key_mean stays. Bounded, least recently used first out.
  */
 const ENTRY_CACHE_SIZE = 10_000;
-const entryCaches = new WeakMap<object, Map<number, Entry>>();
+const entryCaches = new WeakMap<object, LRUCache<number, Entry>>();
 
 /** The entries of `ids` that exist, from the cache or read at once; with rec_key made with `keyMean` when given. */
 async function entriesOf(db: Db, ids: readonly number[], keyMean?: number): Promise<Map<number, Entry>> {
   let cache = entryCaches.get(db);
   if (!cache) {
-    cache = new Map();
+    cache = new LRUCache({ max: ENTRY_CACHE_SIZE });
     entryCaches.set(db, cache);
   }
   const found = new Map<number, Entry>();
   const missing: number[] = [];
   for (const id of ids) {
     const entry = cache.get(id);
-    if (entry && (keyMean === undefined || entry.key_mean === keyMean)) {
-      cache.delete(id);
-      cache.set(id, entry);
-      found.set(id, entry);
-    } else {
-      missing.push(id);
-    }
+    if (entry && (keyMean === undefined || entry.key_mean === keyMean)) found.set(id, entry);
+    else missing.push(id);
   }
   if (missing.length > 0) {
     for (const row of await preparedRows<EntryRowWithKeys>(db, ENTRIES_SQL, [JSON.stringify(missing)])) {
       const entry = entryOf(row);
       cache.set(Number(row.entry_id), entry);
       found.set(Number(row.entry_id), entry);
-    }
-    for (const oldest of cache.keys()) {
-      if (cache.size <= ENTRY_CACHE_SIZE) break;
-      cache.delete(oldest);
     }
   }
   return found;
@@ -610,14 +602,12 @@ interface KeptAnswer {
 }
 
 interface AnswerCache {
-  answers: Map<string, KeptAnswer>;
-  /** Characters held by the answers and their keys. */
-  chars: number;
+  answers: LRUCache<string, KeptAnswer>;
   /** Answers being computed, by state and key: a request for the same one waits for it. */
   computing: Map<string, Promise<SearchAnswer>>;
 }
 
-/** The answers kept per database, bounded in number and size, least recently used first out. */
+/** The answers kept per database, bounded in number and in characters (of answers and keys). */
 const ANSWER_CACHE_SIZE = 5000;
 const ANSWER_CACHE_CHARS = 32_000_000;
 const answerCaches = new WeakMap<object, AnswerCache>();
@@ -630,21 +620,6 @@ function answerKey(filters: SearchFilters): string {
     filters.specialization ?? null,
     queryWords(filters.query).sort(),
   ]);
-}
-
-function keepAnswer(cache: AnswerCache, key: string, kept: KeptAnswer): void {
-  const previous = cache.answers.get(key);
-  if (previous) {
-    cache.answers.delete(key);
-    cache.chars -= key.length + previous.answer.json.length;
-  }
-  cache.answers.set(key, kept);
-  cache.chars += key.length + kept.answer.json.length;
-  for (const [oldest, { answer }] of cache.answers) {
-    if (cache.answers.size <= ANSWER_CACHE_SIZE && cache.chars <= ANSWER_CACHE_CHARS) break;
-    cache.answers.delete(oldest);
-    cache.chars -= oldest.length + answer.json.length;
-  }
 }
 
 /**
@@ -661,23 +636,26 @@ export async function searchAdvocatesAnswer(db: Db, filters: SearchFilters): Pro
   const state = `${stats.changes} ${stats.rated_sum} ${stats.review_total} ${stats.key_mean}`;
   let cache = answerCaches.get(db);
   if (!cache) {
-    cache = { answers: new Map(), chars: 0, computing: new Map() };
+    cache = {
+      answers: new LRUCache({
+        max: ANSWER_CACHE_SIZE,
+        maxSize: ANSWER_CACHE_CHARS,
+        sizeCalculation: (kept, key) => key.length + kept.answer.json.length,
+      }),
+      computing: new Map(),
+    };
     answerCaches.set(db, cache);
   }
   const key = answerKey(filters);
   const kept = cache.answers.get(key);
-  if (kept?.state === state) {
-    cache.answers.delete(key);
-    cache.answers.set(key, kept);
-    return kept.answer;
-  }
+  if (kept?.state === state) return kept.answer;
   const job = `${state}\n${key}`;
   let computing = cache.computing.get(job);
   if (!computing) {
     const answers = cache;
     computing = compute()
       .then((answer) => {
-        keepAnswer(answers, key, { state, answer });
+        answers.answers.set(key, { state, answer });
         return answer;
       })
       .finally(() => answers.computing.delete(job));
