@@ -558,6 +558,12 @@ const directoryState = preparedRead('directory_state', (db, id: number) =>
     .where('id', '=', id),
 );
 
+/** The state of the directory as one text; undefined before the directory's tables exist in full. */
+export async function directoryStateLabel(db: Db): Promise<string | undefined> {
+  const stats = await directoryState(db, 1);
+  return stats && `${stats.changes} ${stats.rated_sum} ${stats.review_total} ${stats.key_mean}`;
+}
+
 /** The encodings a search answer may travel in, the one preferred first. */
 export const ANSWER_ENCODINGS = ['br', 'gzip'] as const;
 export type AnswerEncoding = (typeof ANSWER_ENCODINGS)[number];
@@ -631,9 +637,8 @@ function answerKey(filters: SearchFilters): string {
 export async function searchAdvocatesAnswer(db: Db, filters: SearchFilters): Promise<SearchAnswer> {
   const compute = async () => new SearchAnswer(await computeAdvocatesJson(db, filters));
   if (db.isTransaction) return compute();
-  const stats = await directoryState(db, 1);
-  if (!stats) return compute();
-  const state = `${stats.changes} ${stats.rated_sum} ${stats.review_total} ${stats.key_mean}`;
+  const state = await directoryStateLabel(db);
+  if (state === undefined) return compute();
   let cache = answerCaches.get(db);
   if (!cache) {
     cache = {
