@@ -1,5 +1,5 @@
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
 import { sql } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import type { Kysely, RawBuilder, Transaction } from 'kysely';
@@ -567,35 +567,59 @@ export async function directoryStateLabel(db: Db): Promise<string | undefined> {
 /** The encodings a search answer may travel in, the one preferred first. */
 export const ANSWER_ENCODINGS = ['br', 'gzip'] as const;
 export type AnswerEncoding = (typeof ANSWER_ENCODINGS)[number];
+/** The encodings for an answer's first asker, the cheapest to make first. */
+const FIRST_ENCODINGS = ['gzip', 'br'] as const;
 
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
+/** Below this an answer is sent as it is: compressing it would save less than its headers weigh. */
+const MIN_COMPRESSED_CHARS = 1024;
+/**
+ * An answer's first asker, who may be its only one, gets an answer of up to this many bytes as it
+ * is: with its headers it fits in the first flight of a new connection (ten segments), so
+ * compressing it would not bring it a round trip sooner.
+ */
+const FIRST_PLAIN_BYTES = 12 * 1024;
 
 /**
  * A search answer, with its compressed forms made once, when first asked for: a screen of 50
  * advocates is some 40 kB of JSON, a few kB on the wire, and a kept answer is sent many times.
+ * Compressing a few kB on the spot costs less than handing it to the thread pool and back. The
+ * first asker of a larger answer gets gzip (a third of brotli's time for some 8 % more bytes);
+ * brotli is made for whoever asks again.
  */
 export class SearchAnswer {
   readonly json: string;
-  private readonly encoded = new Map<AnswerEncoding, Promise<Buffer>>();
+  private readonly encoded = new Map<AnswerEncoding, Buffer>();
+  private asked = false;
 
   constructor(json: string) {
     this.json = json;
   }
 
-  encodedAs(encoding: AnswerEncoding): Promise<Buffer> {
+  /** The body for a client whose Accept-Encoding is `accepted`, with its encoding when compressed. */
+  bodyFor(accepted: string | undefined): { body: string | Buffer; encoding?: AnswerEncoding } {
+    const first = !this.asked;
+    this.asked = true;
+    if (this.json.length < MIN_COMPRESSED_CHARS || accepted === undefined) return { body: this.json };
+    if (first && Buffer.byteLength(this.json) <= FIRST_PLAIN_BYTES) return { body: this.json };
+    const encoding = negotiate(accepted, [
+      ...(first ? FIRST_ENCODINGS : ANSWER_ENCODINGS),
+    ]) as AnswerEncoding | null;
+    return encoding ? { body: this.encodedAs(encoding), encoding } : { body: this.json };
+  }
+
+  private encodedAs(encoding: AnswerEncoding): Buffer {
     let body = this.encoded.get(encoding);
     if (!body) {
       body =
         encoding === 'br'
-          ? brotli(this.json, {
+          ? zlib.brotliCompressSync(this.json, {
               params: {
-                // Fast enough to make while the first caller waits; within a few per cent of the best.
+                // Within a few per cent of the best, in about a millisecond for a full screen.
                 [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
                 [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(this.json),
               },
             })
-          : gzip(this.json);
+          : zlib.gzipSync(this.json);
       this.encoded.set(encoding, body);
     }
     return body;

@@ -12,7 +12,9 @@ import { directoryStateLabel } from './repository.ts';
  * its own size and a write never makes the whole index be written again.
  */
 
-const SEARCH_INDEXES = ['recommended', 'rated', 'experience', 'fee'].map((order) => `directory_search_${order}`);
+const SEARCH_INDEXES = ['recommended', 'rated', 'experience', 'fee'].map(
+  (order) => `directory_search_${order}`,
+);
 /** The pages one merge step writes: a few milliseconds of the connection, which nothing else has meanwhile. */
 const MERGE_PAGES = 16;
 /** How often a running process looks whether the directory changed since it last tidied. */
