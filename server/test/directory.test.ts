@@ -94,7 +94,12 @@ async function reference(db: Kysely<Database>, filters: SearchFilters): Promise<
  * time (so that every read after the first is exercised), short words through the index or checked
  * per entry.
  */
-const PLANS: SearchPlan[] = [{}, { chunk: 1 }, { chunk: 7, shortWordsPerEntry: true }];
+const PLANS: SearchPlan[] = [
+  {},
+  { chunk: 1, longWords: 'phrase' },
+  { chunk: 7, shortWordsPerEntry: true },
+  { chunk: 3, longWords: 'rarest' },
+];
 
 async function expectLikeReference(db: Kysely<Database>, filters: Omit<SearchFilters, 'sort'>) {
   for (const sort of SORT_KEYS) {

@@ -3,11 +3,13 @@ import { installScheduler } from '../../plugins/scheduler.ts';
 import { varyOnEncoding } from '../../plugins/web.ts';
 import { normalizeSort, searchAdvocatesAnswer } from './repository.ts';
 import { SearchQuery } from './schemas.ts';
-import { TIDY_INTERVAL_MS, tidySearchIndexes } from './search_indexes.ts';
+import { tidySearchIndexes } from './search_indexes.ts';
 
 /** The public directory of verified advocates; no sign-in needed. */
 const lawyersRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  installScheduler(app, TIDY_INTERVAL_MS, (signal) => tidySearchIndexes(app.db, signal));
+  if (app.config.searchTidySeconds > 0) {
+    installScheduler(app, app.config.searchTidySeconds * 1000, (signal) => tidySearchIndexes(app.db, signal));
+  }
   app.get(
     '/search',
     // The answer has the shape of SearchResponse; it is written without the serializer (see below).

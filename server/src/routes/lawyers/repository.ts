@@ -386,6 +386,82 @@ export interface SearchPlan {
   chunk?: number;
   /** Check every short word per entry instead of through the index. */
   shortWordsPerEntry?: boolean;
+  /**
+   * How a word of four letters or more is looked up: as a phrase of all its trigrams, or by its
+   * rarest ones and then checked per entry; by default the rarest when it is held by few entries.
+   */
+  longWords?: 'phrase' | 'rarest';
+}
+
+/*
+ * A phrase of many trigrams costs the index the positions of every trigram in every entry that
+ * holds them all; for a word few entries hold (a name, say), most of that is read for nothing.
+ * Its rarest trigrams alone, without positions, find almost the same entries at a fraction of the
+ * cost, and the word is then checked in each of them.
+ */
+
+/** A word is looked up by its rarest trigrams when no more than this share of entries holds one. */
+const RARE_SHARE = 0.1;
+/** With the rarest trigram, those held by at most this many times as many entries are asked too. */
+const RARE_SPREAD = 2;
+const RAREST_TAKEN = 2;
+/** How many trigrams' entry counts are kept: they only choose a plan, so they may lag behind. */
+const TRIGRAM_COUNT_CACHE_SIZE = 50_000;
+const trigramCountCaches = new WeakMap<object, LRUCache<string, number>>();
+const TRIGRAM_COUNT_SQL = `select doc from directory_search_terms where col = 'words' and term = ?`;
+const ENTRY_COUNT_SQL = 'select entry_count from directory_stats where id = 1';
+
+/** The distinct trigrams of a word, as the index cuts its text (by code point). */
+function trigramsOf(word: string): string[] {
+  const points = [...word];
+  const trigrams = new Set<string>();
+  for (let i = 0; i + 3 <= points.length; i += 1) trigrams.add(points.slice(i, i + 3).join(''));
+  return [...trigrams];
+}
+
+/** How many entries hold each trigram, from the cache or the index's vocabulary. */
+async function trigramCounts(db: Db, trigrams: readonly string[]): Promise<number[]> {
+  let cache = trigramCountCaches.get(db);
+  if (!cache) {
+    cache = new LRUCache({ max: TRIGRAM_COUNT_CACHE_SIZE });
+    trigramCountCaches.set(db, cache);
+  }
+  const counts: number[] = [];
+  for (const trigram of trigrams) {
+    let count = cache.get(trigram);
+    if (count === undefined) {
+      const [row] = await preparedRows<{ doc: number }>(db, TRIGRAM_COUNT_SQL, [trigram]);
+      count = Number(row?.doc ?? 0);
+      cache.set(trigram, count);
+    }
+    counts.push(count);
+  }
+  return counts;
+}
+
+/**
+ * The rarest trigrams of `word` when it is worth looking it up by them (see above); null to look
+ * it up as a phrase.
+ */
+async function rarestTrigrams(
+  db: Db,
+  word: string,
+  plan: SearchPlan,
+  entryCount: () => Promise<number>,
+): Promise<string[] | null> {
+  if (plan.longWords === 'phrase') return null;
+  const trigrams = trigramsOf(word);
+  if (trigrams.length < 2) return null;
+  const counts = await trigramCounts(db, trigrams);
+  const ranked = trigrams
+    .map((trigram, i) => ({ trigram, count: counts[i] ?? 0 }))
+    .sort((a, b) => a.count - b.count);
+  const rarest = ranked[0]?.count ?? 0;
+  if (plan.longWords !== 'rarest' && rarest > RARE_SHARE * (await entryCount())) return null;
+  return ranked
+    .filter((item, i) => i === 0 || item.count <= RARE_SPREAD * rarest)
+    .slice(0, RAREST_TAKEN)
+    .map((item) => item.trigram);
 }
 
 /** The FTS5 query of the filters, with the words it cannot check exactly; null when nothing can match. */
@@ -405,11 +481,24 @@ async function sqliteQuery(
     if (!row) return null;
     terms.push(`{tags}: ${phrase(tag(row.term_id))}`);
   }
+  let entries: number | undefined;
+  const entryCount = async () => {
+    entries ??= Number(
+      (await preparedRows<{ entry_count: number }>(db, ENTRY_COUNT_SQL, []))[0]?.entry_count ?? 0,
+    );
+    return entries;
+  };
   for (const word of queryWords(filters.query)) {
     const exact = foldsAlike(word);
     if (!exact) checks.push(word);
     if ([...word].length >= 3) {
-      terms.push(`{words}: ${phrase(word)}`);
+      const rarest = exact ? await rarestTrigrams(db, word, plan, entryCount) : null;
+      if (rarest) {
+        terms.push(`{words}: (${rarest.map(phrase).join(' AND ')})`);
+        checks.push(word);
+      } else {
+        terms.push(`{words}: ${phrase(word)}`);
+      }
       continue;
     }
     const trigrams = exact && !plan.shortWordsPerEntry ? await trigramsStarting(db, word) : null;

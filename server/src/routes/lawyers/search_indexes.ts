@@ -17,8 +17,6 @@ const SEARCH_INDEXES = ['recommended', 'rated', 'experience', 'fee'].map(
 );
 /** The pages one merge step writes: a few milliseconds of the connection, which nothing else has meanwhile. */
 const MERGE_PAGES = 16;
-/** How often a running process looks whether the directory changed since it last tidied. */
-export const TIDY_INTERVAL_MS = 5000;
 
 /** The directory's state when each database's indexes were last tidied. */
 const tidiedAt = new WeakMap<object, string>();
