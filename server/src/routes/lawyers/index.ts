@@ -26,7 +26,7 @@ const lawyersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
       varyOnEncoding(reply);
       const accepted = request.headers['accept-encoding'];
-      const { body, encoding } = answer.bodyFor(typeof accepted === 'string' ? accepted : undefined);
+      const { body, encoding } = await answer.bodyFor(typeof accepted === 'string' ? accepted : undefined);
       if (encoding) reply.header('content-encoding', encoding);
       return body;
     },

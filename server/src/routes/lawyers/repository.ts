@@ -1,3 +1,4 @@
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import { sql } from 'kysely';
@@ -669,15 +670,23 @@ const MIN_COMPRESSED_CHARS = 1024;
 const FIRST_PLAIN_BYTES = 12 * 1024;
 
 /**
+ * Up to this many bytes an answer is compressed on the spot: it takes less of this thread than
+ * handing it to the thread pool and taking it back. A larger one goes to the pool.
+ */
+const COMPRESS_HERE_BYTES = 16 * 1024;
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
  * A search answer, with its compressed forms made once, when first asked for: a screen of 50
- * advocates is some 40 kB of JSON, a few kB on the wire, and a kept answer is sent many times.
- * Compressing a few kB on the spot costs less than handing it to the thread pool and back. The
+ * advocates is some 40 kB of JSON, a few kB on the wire, and a kept answer is sent many times. The
  * first asker of a larger answer gets gzip (a third of brotli's time for some 8 % more bytes);
  * brotli is made for whoever asks again.
  */
 export class SearchAnswer {
   readonly json: string;
-  private readonly encoded = new Map<AnswerEncoding, Buffer>();
+  private readonly encoded = new Map<AnswerEncoding, Promise<Buffer>>();
   private asked = false;
 
   constructor(json: string) {
@@ -685,30 +694,36 @@ export class SearchAnswer {
   }
 
   /** The body for a client whose Accept-Encoding is `accepted`, with its encoding when compressed. */
-  bodyFor(accepted: string | undefined): { body: string | Buffer; encoding?: AnswerEncoding } {
+  async bodyFor(accepted: string | undefined): Promise<{ body: string | Buffer; encoding?: AnswerEncoding }> {
     const first = !this.asked;
     this.asked = true;
     if (this.json.length < MIN_COMPRESSED_CHARS || accepted === undefined) return { body: this.json };
-    if (first && Buffer.byteLength(this.json) <= FIRST_PLAIN_BYTES) return { body: this.json };
+    const bytes = Buffer.byteLength(this.json);
+    if (first && bytes <= FIRST_PLAIN_BYTES) return { body: this.json };
     const encoding = negotiate(accepted, [
       ...(first ? FIRST_ENCODINGS : ANSWER_ENCODINGS),
     ]) as AnswerEncoding | null;
-    return encoding ? { body: this.encodedAs(encoding), encoding } : { body: this.json };
+    return encoding ? { body: await this.encodedAs(encoding, bytes), encoding } : { body: this.json };
   }
 
-  private encodedAs(encoding: AnswerEncoding): Buffer {
+  private encodedAs(encoding: AnswerEncoding, bytes: number): Promise<Buffer> {
     let body = this.encoded.get(encoding);
     if (!body) {
-      body =
-        encoding === 'br'
-          ? zlib.brotliCompressSync(this.json, {
-              params: {
-                // Within a few per cent of the best, in about a millisecond for a full screen.
-                [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
-                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(this.json),
-              },
-            })
-          : zlib.gzipSync(this.json);
+      const here = bytes <= COMPRESS_HERE_BYTES;
+      if (encoding === 'br') {
+        const options = {
+          params: {
+            // Within a few per cent of the best, in about a millisecond for a full screen.
+            [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes,
+          },
+        };
+        body = here
+          ? Promise.resolve(zlib.brotliCompressSync(this.json, options))
+          : brotli(this.json, options);
+      } else {
+        body = here ? Promise.resolve(zlib.gzipSync(this.json)) : gzip(this.json);
+      }
       this.encoded.set(encoding, body);
     }
     return body;
