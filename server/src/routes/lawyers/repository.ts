@@ -396,9 +396,11 @@ export interface SearchPlan {
 
 /*
  * A phrase of many trigrams costs the index the positions of every trigram in every entry that
- * holds them all; for a word few entries hold (a name, say), most of that is read for nothing.
- * Its rarest trigrams alone, without positions, find almost the same entries at a fraction of the
- * cost, and the word is then checked in each of them.
+ * holds them all. When the word's entries are then mostly dropped by the other words or filters
+ * (a first name and a surname, say), most of that is read for nothing: the word's rarest trigrams
+ * alone, without positions, meet the other terms at a fraction of the cost, and the word is then
+ * checked in the few entries that pass. A word searched alone stays a phrase: its matches are the
+ * screen, and the phrase needs no check.
  */
 
 /** A word is looked up by its rarest trigrams when no more than this share of entries holds one. */
@@ -448,9 +450,10 @@ async function rarestTrigrams(
   db: Db,
   word: string,
   plan: SearchPlan,
+  alone: boolean,
   entryCount: () => Promise<number>,
 ): Promise<string[] | null> {
-  if (plan.longWords === 'phrase') return null;
+  if (plan.longWords === 'phrase' || (alone && plan.longWords !== 'rarest')) return null;
   const trigrams = trigramsOf(word);
   if (trigrams.length < 2) return null;
   const counts = await trigramCounts(db, trigrams);
@@ -489,11 +492,13 @@ async function sqliteQuery(
     );
     return entries;
   };
-  for (const word of queryWords(filters.query)) {
+  const words = queryWords(filters.query);
+  const alone = words.length + terms.length === 1;
+  for (const word of words) {
     const exact = foldsAlike(word);
     if (!exact) checks.push(word);
     if ([...word].length >= 3) {
-      const rarest = exact ? await rarestTrigrams(db, word, plan, entryCount) : null;
+      const rarest = exact ? await rarestTrigrams(db, word, plan, alone, entryCount) : null;
       if (rarest) {
         terms.push(`{words}: (${rarest.map(phrase).join(' AND ')})`);
         checks.push(word);
