@@ -675,23 +675,23 @@ const MIN_COMPRESSED_CHARS = 1024;
 const FIRST_PLAIN_BYTES = 12 * 1024;
 
 /**
- * Up to this many bytes an answer is compressed on the spot: it takes less of this thread than
- * handing it to the thread pool and taking it back. A larger one goes to the pool.
+ * Brotli for an answer of up to this many bytes is made on the spot: it takes less of this thread
+ * than handing the work to the thread pool and taking it back. A larger one goes to the pool.
  */
-const COMPRESS_HERE_BYTES = 16 * 1024;
+const BROTLI_HERE_BYTES = 16 * 1024;
 
 const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
 
 /**
  * A search answer, with its compressed forms made once, when first asked for: a screen of 50
  * advocates is some 40 kB of JSON, a few kB on the wire, and a kept answer is sent many times. The
- * first asker of a larger answer gets gzip (a third of brotli's time for some 8 % more bytes);
- * brotli is made for whoever asks again.
+ * first asker of a larger answer, who may be its only one, gets the quickest gzip, made on the spot
+ * (a fifth of a millisecond for a full screen, some 15 % more bytes than brotli); brotli is made for
+ * whoever asks again.
  */
 export class SearchAnswer {
   readonly json: string;
-  private readonly encoded = new Map<AnswerEncoding, Promise<Buffer>>();
+  private readonly encoded = new Map<AnswerEncoding, Buffer | Promise<Buffer>>();
   private asked = false;
 
   constructor(json: string) {
@@ -711,11 +711,12 @@ export class SearchAnswer {
     return encoding ? { body: await this.encodedAs(encoding, bytes), encoding } : { body: this.json };
   }
 
-  private encodedAs(encoding: AnswerEncoding, bytes: number): Promise<Buffer> {
+  private encodedAs(encoding: AnswerEncoding, bytes: number): Buffer | Promise<Buffer> {
     let body = this.encoded.get(encoding);
     if (!body) {
-      const here = bytes <= COMPRESS_HERE_BYTES;
-      if (encoding === 'br') {
+      if (encoding === 'gzip') {
+        body = zlib.gzipSync(this.json, { level: 1 });
+      } else {
         const options = {
           params: {
             // Within a few per cent of the best, in about a millisecond for a full screen.
@@ -723,11 +724,10 @@ export class SearchAnswer {
             [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes,
           },
         };
-        body = here
-          ? Promise.resolve(zlib.brotliCompressSync(this.json, options))
-          : brotli(this.json, options);
-      } else {
-        body = here ? Promise.resolve(zlib.gzipSync(this.json)) : gzip(this.json);
+        body =
+          bytes <= BROTLI_HERE_BYTES
+            ? zlib.brotliCompressSync(this.json, options)
+            : brotli(this.json, options);
       }
       this.encoded.set(encoding, body);
     }
