@@ -73,16 +73,13 @@ const sessionWithChanges = preparedRead('session_changes', (db, tokenHash: strin
 );
 
 /**
- * What the poll reads: on a free SQLite connection from the rows kept in memory (as fresh as a read,
- * see KeptPollRows), otherwise by the statement above.
+ * What the poll reads: on SQLite from the rows kept in memory (as fresh as a read, see
+ * KeptPollRows), otherwise by the statement above.
  */
-export async function findSessionWithChanges(
-  db: Db,
-  tokenHash: string,
-): Promise<SessionWithChanges | undefined> {
+export function findSessionWithChanges(db: Db, tokenHash: string): Promise<SessionWithChanges | undefined> {
   const handle = db.isTransaction ? undefined : driverHandleOf(db as Kysely<Database>);
-  if (handle?.dialect === 'sqlite' && !handle.sqlite.inTransaction) {
-    return keptPollRowsOf(handle.sqlite).read(tokenHash);
+  if (handle?.dialect === 'sqlite') {
+    return keptPollRowsOf(handle.sqlite).read(tokenHash, () => sessionWithChanges(db, tokenHash));
   }
   return sessionWithChanges(db, tokenHash);
 }

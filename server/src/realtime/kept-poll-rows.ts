@@ -15,6 +15,14 @@ const MAX_KEPT = 200_000;
 const FORGET_SESSION = 'kivora_kept_forget_session';
 const FORGET_CHANGES = 'kivora_kept_forget_changes';
 
+interface PendingPoll {
+  tokenHash: string;
+  resolve: (row: SessionWithChanges | undefined) => void;
+  reject: (error: unknown) => void;
+  /** The read for a moment when a transaction holds the connection. */
+  inTransaction: () => Promise<SessionWithChanges | undefined>;
+}
+
 /**
  * The sessions and change rows the poll reads, kept in memory for an SQLite connection, so that a
  * poll whose rows have not changed is answered without reading them again.
@@ -24,14 +32,20 @@ const FORGET_CHANGES = 'kivora_kept_forget_changes';
  *   the row at once, inside the writing statement; temporary triggers belong to this connection
  *   alone, so other programs writing the file are not touched by them;
  * - a commit by any other connection (another process, the admin command) changes the file's
- *   data_version, which every read compares, and then everything kept is forgotten;
+ *   data_version, and then everything kept is forgotten;
  * - the triggers go away with their table (a migration that rebuilds it), which changes the
- *   temporary schema's version; that is compared on every read too, and the triggers are made anew.
+ *   temporary schema's version, and then the triggers are made anew.
  *
- * Reads are synchronous from the comparison to the answer, so no write can fall in between. While a
- * transaction is open on the connection, callers read through it instead (see findSessionWithChanges).
+ * Reading data_version costs about as much as reading the rows (each read takes the file's shared
+ * lock), so it is read once per turn of the event loop for all the polls that arrived in it: they
+ * are answered after that check, from rows at least as new as the moment each of them arrived. A
+ * logout committed by any process before a poll arrived is therefore seen by that poll.
+ *
+ * From the check to the last answer nothing awaits, so no write can fall in between. While a
+ * transaction is open on the connection, the polls read through it instead.
  */
 export class KeptPollRows {
+  private pending: PendingPoll[] = [];
   private readonly sessions = new Map<string, SessionCheckRow>();
   private readonly changes = new Map<string, ChangeRow>();
   private readonly dataVersion: SqliteDatabase.Statement<[], number>;
@@ -82,8 +96,43 @@ export class KeptPollRows {
     this.seenSchemaVersion = this.tempSchemaVersion.get() as number;
   }
 
-  /** The session of the token hash with its user's change row (all null when there is none yet). */
-  read(tokenHash: string): SessionWithChanges | undefined {
+  /**
+   * The session of the token hash with its user's change row (all null when there is none yet), as
+   * they stand after this turn of the event loop.
+   */
+  read(
+    tokenHash: string,
+    inTransaction: () => Promise<SessionWithChanges | undefined>,
+  ): Promise<SessionWithChanges | undefined> {
+    return new Promise((resolve, reject) => {
+      const poll = { tokenHash, resolve, reject, inTransaction };
+      if (this.pending.push(poll) === 1) setImmediate(() => this.answerPending());
+    });
+  }
+
+  private answerPending(): void {
+    const pending = this.pending;
+    this.pending = [];
+    if (this.sqlite.inTransaction) {
+      for (const poll of pending) poll.inTransaction().then(poll.resolve, poll.reject);
+      return;
+    }
+    try {
+      this.forgetWhatChanged();
+    } catch (error) {
+      for (const poll of pending) poll.reject(error);
+      return;
+    }
+    for (const poll of pending) {
+      try {
+        poll.resolve(this.readNow(poll.tokenHash));
+      } catch (error) {
+        poll.reject(error);
+      }
+    }
+  }
+
+  private forgetWhatChanged(): void {
     const dataVersion = this.dataVersion.get() as number;
     if (dataVersion !== this.seenDataVersion) {
       this.sessions.clear();
@@ -91,7 +140,9 @@ export class KeptPollRows {
       this.seenDataVersion = dataVersion;
     }
     if (this.tempSchemaVersion.get() !== this.seenSchemaVersion) this.installTriggers();
+  }
 
+  private readNow(tokenHash: string): SessionWithChanges | undefined {
     let session = this.sessions.get(tokenHash);
     if (!session) {
       session = this.sessionRow.get(tokenHash);
