@@ -9,6 +9,13 @@ interface AdvocateJson {
   [key: string]: unknown;
 }
 
+/** An answer's body as the client reads it, whatever Content-Encoding it came in. */
+function decoded(payload: Buffer, encoding: unknown): Buffer {
+  if (encoding === 'br') return zlib.brotliDecompressSync(payload);
+  if (encoding === 'gzip') return zlib.gunzipSync(payload);
+  return payload;
+}
+
 const DIRECTORY: AdvocateFixture[] = [
   {
     fullName: 'Zara Ahmed',
@@ -248,12 +255,7 @@ describe('GET /api/lawyers/search', () => {
       });
       expect(response.headers['content-encoding']).toBe(encoding);
       expect(String(response.headers['vary'])).toMatch(/accept-encoding/i);
-      const body =
-        encoding === 'br'
-          ? zlib.brotliDecompressSync(response.rawPayload)
-          : encoding === 'gzip'
-            ? zlib.gunzipSync(response.rawPayload)
-            : response.rawPayload;
+      const body = decoded(response.rawPayload, encoding);
       expect(body.toString('utf8')).toBe(plain.body);
       expect((JSON.parse(plain.body) as { lawyers: unknown[] }).lawyers.length).toBeGreaterThan(1);
     },
@@ -273,12 +275,7 @@ describe('GET /api/lawyers/search', () => {
       });
       expect(String(response.headers['vary'])).toMatch(/accept-encoding/i);
       const encoding = response.headers['content-encoding'];
-      const body =
-        encoding === 'br'
-          ? zlib.brotliDecompressSync(response.rawPayload)
-          : encoding === 'gzip'
-            ? zlib.gunzipSync(response.rawPayload)
-            : response.rawPayload;
+      const body = decoded(response.rawPayload, encoding);
       const { lawyers } = JSON.parse(body.toString('utf8')) as { lawyers: unknown[] };
       return { encoding, size: body.length, count: lawyers.length, body: body.toString('utf8') };
     };
