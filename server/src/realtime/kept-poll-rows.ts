@@ -15,14 +15,6 @@ const MAX_KEPT = 200_000;
 const FORGET_SESSION = 'kivora_kept_forget_session';
 const FORGET_CHANGES = 'kivora_kept_forget_changes';
 
-interface PendingPoll {
-  tokenHash: string;
-  resolve: (row: SessionWithChanges | undefined) => void;
-  reject: (error: unknown) => void;
-  /** The read for a moment when a transaction holds the connection. */
-  inTransaction: () => Promise<SessionWithChanges | undefined>;
-}
-
 /**
  * The sessions and change rows the poll reads, kept in memory for an SQLite connection, so that a
  * poll whose rows have not changed is answered without reading them again.
@@ -37,15 +29,11 @@ interface PendingPoll {
  *   temporary schema's version, and then the triggers are made anew.
  *
  * Reading data_version costs about as much as reading the rows (each read takes the file's shared
- * lock), so it is read once per turn of the event loop for all the polls that arrived in it: they
- * are answered after that check, from rows at least as new as the moment each of them arrived. A
- * logout committed by any process before a poll arrived is therefore seen by that poll.
- *
- * From the check to the last answer nothing awaits, so no write can fall in between. While a
- * transaction is open on the connection, the polls read through it instead.
+ * lock), so it is compared once for a batch of polls (see TurnBatch). From the comparison to the last
+ * row nothing awaits, so no write can fall in between. Callers must not read here while a
+ * transaction is open on the connection.
  */
 export class KeptPollRows {
-  private pending: PendingPoll[] = [];
   private readonly sessions = new Map<string, SessionCheckRow>();
   private readonly changes = new Map<string, ChangeRow>();
   private readonly dataVersion: SqliteDatabase.Statement<[], number>;
@@ -97,39 +85,17 @@ export class KeptPollRows {
   }
 
   /**
-   * The session of the token hash with its user's change row (all null when there is none yet), as
-   * they stand after this turn of the event loop.
+   * The sessions of the token hashes with their users' change rows (all null when a user has none
+   * yet), as they stand now; a token hash without a session is left out.
    */
-  read(
-    tokenHash: string,
-    inTransaction: () => Promise<SessionWithChanges | undefined>,
-  ): Promise<SessionWithChanges | undefined> {
-    return new Promise((resolve, reject) => {
-      const poll = { tokenHash, resolve, reject, inTransaction };
-      if (this.pending.push(poll) === 1) setImmediate(() => this.answerPending());
-    });
-  }
-
-  private answerPending(): void {
-    const pending = this.pending;
-    this.pending = [];
-    if (this.sqlite.inTransaction) {
-      for (const poll of pending) poll.inTransaction().then(poll.resolve, poll.reject);
-      return;
+  readAll(tokenHashes: readonly string[]): Map<string, SessionWithChanges> {
+    this.forgetWhatChanged();
+    const rows = new Map<string, SessionWithChanges>();
+    for (const tokenHash of tokenHashes) {
+      const row = this.readNow(tokenHash);
+      if (row) rows.set(tokenHash, row);
     }
-    try {
-      this.forgetWhatChanged();
-    } catch (error) {
-      for (const poll of pending) poll.reject(error);
-      return;
-    }
-    for (const poll of pending) {
-      try {
-        poll.resolve(this.readNow(poll.tokenHash));
-      } catch (error) {
-        poll.reject(error);
-      }
-    }
+    return rows;
   }
 
   private forgetWhatChanged(): void {
