@@ -1,9 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { palette, withAlpha } from '../config/theme';
+import { bootSplash } from '../platform/boot_splash';
 import { ApiService } from '../services/api_service';
 import { KivoraWordmark } from '../widgets/brand_widgets';
 import type { RootStackScreenProps } from './navigation';
@@ -13,12 +14,18 @@ export const splashDelayMs = 700;
 /**
  * The brand page shown at start. After a moment it replaces itself with the shell when a session
  * was restored (refreshing the profile first) and with the sign-in page otherwise.
+ *
+ * On the web the page has drawn a copy of it before the script ran: the moment counts from that
+ * copy's first paint, and the copy stays on top until this screen leaves, in the same frame.
  */
 export function SplashScreen({ navigation }: RootStackScreenProps<'Splash'>) {
+  useLayoutEffect(() => bootSplash.remove, []);
   useEffect(() => {
     let shown = true;
     const checkAuthStatus = async () => {
-      await new Promise((resolve) => setTimeout(resolve, splashDelayMs));
+      const shownAt = bootSplash.shownAt();
+      const alreadyShown = shownAt === null ? 0 : performance.now() - shownAt;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, splashDelayMs - alreadyShown)));
       if (!shown) return;
       const api = ApiService.instance;
       if (api.isAuthenticated) {
