@@ -8,6 +8,7 @@ import { bootSplash } from '../platform/boot_splash';
 import { ApiService } from '../services/api_service';
 import { KivoraWordmark } from '../widgets/brand_widgets';
 import type { RootStackScreenProps } from './navigation';
+import { preloadSignedInScreens } from './signed_in_screens';
 
 export const splashDelayMs = 700;
 
@@ -23,6 +24,8 @@ export function SplashScreen({ navigation }: RootStackScreenProps<'Splash'>) {
   useEffect(() => {
     let shown = true;
     const checkAuthStatus = async () => {
+      // A restored session leads to the shell: its screens load while the brand is up.
+      if (ApiService.instance.isAuthenticated) void preloadSignedInScreens();
       const shownAt = bootSplash.shownAt();
       const alreadyShown = shownAt === null ? 0 : performance.now() - shownAt;
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, splashDelayMs - alreadyShown)));
@@ -30,7 +33,7 @@ export function SplashScreen({ navigation }: RootStackScreenProps<'Splash'>) {
       const api = ApiService.instance;
       if (api.isAuthenticated) {
         // Whatever it gives (fresh, cached or none), the shell comes next; the call only refreshes the cache.
-        await api.getCurrentUserProfile();
+        await Promise.all([api.getCurrentUserProfile(), preloadSignedInScreens()]);
         if (!shown) return;
         navigation.replace('Main');
       } else {
