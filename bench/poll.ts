@@ -9,7 +9,9 @@
 // The servers run on the main thread; BENCH_THREADS worker threads (4) share BENCH_CLIENTS concurrent
 // keep-alive connections over loopback through undici, so the clients are never the bottleneck.
 // Each measurement stops after BENCH_REQUESTS answers or BENCH_SECONDS, whichever comes first, after
-// a short warm-up; BENCH_ROUNDS rounds alternate the bare route and the poll.
+// a short warm-up; BENCH_ROUNDS rounds alternate the bare route and the poll. "server µs/answer" is
+// the time the server's event loop was busy per answer: what the route costs, less shaken by the load
+// of the machine than the rates are.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,8 +31,12 @@ interface Load {
 interface Result {
   latencies: Float64Array;
   count: number;
+  /** Answers of the warm-up, which the server's busy time covers too. */
+  warmed: number;
   failures: number;
   elapsed: number;
+  /** Milliseconds the server's event loop was busy during the warm-up and the measurement. */
+  busy?: number;
 }
 
 async function generateLoad(load: Load): Promise<Result> {
@@ -39,6 +45,7 @@ async function generateLoad(load: Load): Promise<Result> {
   let count = 0;
   let failures = 0;
   let sent = 0;
+  let warmed = 0;
   const run = async (maxRequests: number, deadline: number, record: boolean) => {
     const client = async (index: number) => {
       while (sent < maxRequests && performance.now() < deadline) {
@@ -51,7 +58,10 @@ async function generateLoad(load: Load): Promise<Result> {
           headers: token ? { authorization: `Bearer ${token}` } : {},
         });
         await response.body.dump();
-        if (!record) continue;
+        if (!record) {
+          warmed += 1;
+          continue;
+        }
         latencies[count] = performance.now() - t0;
         count += 1;
         if (response.statusCode !== 200) failures += 1;
@@ -65,11 +75,12 @@ async function generateLoad(load: Load): Promise<Result> {
   await run(load.maxRequests, started + load.maxSeconds * 1000, true);
   const elapsed = (performance.now() - started) / 1000;
   await pool.close();
-  return { latencies, count, failures, elapsed };
+  return { latencies, count, warmed, failures, elapsed };
 }
 
 /** Splits the connections over `threads` workers, so that the clients never become the bottleneck. */
 async function measure(load: Load, threads: number): Promise<Result> {
+  const loopBefore = performance.eventLoopUtilization();
   const shares = Array.from({ length: threads }, (_, i) => ({
     ...load,
     clients: Math.floor(load.clients / threads) + (i < load.clients % threads ? 1 : 0),
@@ -98,8 +109,10 @@ async function measure(load: Load, threads: number): Promise<Result> {
   return {
     latencies,
     count,
+    warmed: results.reduce((sum, r) => sum + r.warmed, 0),
     failures: results.reduce((sum, r) => sum + r.failures, 0),
     elapsed: Math.max(...results.map((r) => r.elapsed)),
+    busy: performance.eventLoopUtilization(loopBefore).active,
   };
 }
 
@@ -110,13 +123,14 @@ interface Summary {
   line: string;
 }
 
-function summarize(name: string, { latencies, count, failures, elapsed }: Result): Summary {
+function summarize(name: string, { latencies, count, warmed, failures, elapsed, busy }: Result): Summary {
   const sorted = latencies.subarray(0, count).sort();
   const at = (q: number) => sorted[Math.min(count - 1, Math.floor(q * count))] ?? 0;
   const rate = count / elapsed;
   const line =
     `${name.padEnd(15)} ${rate.toFixed(0).padStart(7)} answers/s   p50 ${at(0.5).toFixed(2)} ms` +
-    `   p99 ${at(0.99).toFixed(2)} ms   max ${at(1).toFixed(2)} ms   (${count} in ${elapsed.toFixed(2)} s, ${failures} not 200)`;
+    `   p99 ${at(0.99).toFixed(2)} ms   max ${at(1).toFixed(2)} ms   server ${((1000 * (busy ?? 0)) / (count + warmed)).toFixed(1)} µs/answer` +
+    `   (${count} in ${elapsed.toFixed(2)} s, ${failures} not 200)`;
   return { rate, p50: at(0.5), p99: at(0.99), line };
 }
 

@@ -20,6 +20,9 @@ const KILLS = 6;
 const KILL_AFTER_MS = { min: 250, max: 1200 };
 const CRASH_AFTER_STATEMENTS = { min: 30, max: 400 };
 const CLIENTS = 6;
+/** What a run must have written to count as a real one; a slow machine writes on until it has. */
+const ENOUGH = { answered: 50, consultations: 5, messages: 5 };
+const MAX_EXTRA_WRITING_MS = 30_000;
 const CRASH_POINTS = new URL('./crash-points.ts', import.meta.url).href;
 
 const between = (range: { min: number; max: number }) =>
@@ -351,6 +354,15 @@ async function writeWhileKilled(server: KilledServer, lawyers: Party[], citizens
       await server.killAndRestart(kill % 2 === 0 && !last ? between(CRASH_AFTER_STATEMENTS) : undefined);
     }
     await sleep(KILL_AFTER_MS.max); // writes after the last start, too
+    const until = Date.now() + MAX_EXTRA_WRITING_MS;
+    while (
+      Date.now() < until &&
+      (answered <= ENOUGH.answered ||
+        acked.consultations.size <= ENOUGH.consultations ||
+        acked.messages.length <= ENOUGH.messages)
+    ) {
+      await sleep(100);
+    }
     killing = false;
   };
   await Promise.all([killer(), ...Array.from({ length: CLIENTS }, client)]);
@@ -618,9 +630,9 @@ describe(`a server process killed at random moments (${testDialect})`, () => {
       // The run must have been a real one: kills under load, and writes on both sides of them.
       expect(server.kills).toBeGreaterThanOrEqual(KILLS);
       expect(lost).toBeGreaterThan(0);
-      expect(answered).toBeGreaterThan(50);
-      expect(acked.consultations.size).toBeGreaterThan(5);
-      expect(acked.messages.length).toBeGreaterThan(5);
+      expect(answered).toBeGreaterThan(ENOUGH.answered);
+      expect(acked.consultations.size).toBeGreaterThan(ENOUGH.consultations);
+      expect(acked.messages.length).toBeGreaterThan(ENOUGH.messages);
 
       await expectAcknowledgedStored(db, { ...acked, accounts: [...accounts, ...acked.accounts] });
       await expectNothingHalfWritten(db);
@@ -629,5 +641,5 @@ describe(`a server process killed at random moments (${testDialect})`, () => {
       await db.destroy();
       await drop();
     }
-  }, 90_000);
+  }, 120_000);
 });

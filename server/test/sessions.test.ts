@@ -103,6 +103,43 @@ describe('revocation', () => {
     });
     expect((await poll(sara.token)).json()).toMatchObject({ unreadNotifications: 2, version: '7' });
   });
+
+  it('answers polls that arrive together each for its own caller, after a logout elsewhere', async () => {
+    const ctx = await build();
+    const other = await secondProcess(ctx, () => new Date());
+    const callers = [await signUpUser(ctx.app), await signUpUser(ctx.app), await signUpUser(ctx.app)];
+    for (const [n, caller] of callers.entries()) {
+      await notify(ctx.db, {
+        userId: caller.user.id,
+        type: 'payment_received',
+        title: 'Paid',
+        message: `${n}`,
+      });
+    }
+    const pollAll = () =>
+      Promise.all(
+        callers.map((caller) =>
+          ctx.app.inject({ method: 'GET', url: '/api/realtime/poll', headers: authHeader(caller.token) }),
+        ),
+      );
+    expect((await pollAll()).map((answer) => answer.statusCode)).toEqual([200, 200, 200]);
+
+    const leaver = callers[1]!;
+    await other.inject({ method: 'POST', url: '/api/auth/logout', headers: authHeader(leaver.token) });
+    await notify(other.db, {
+      userId: callers[2]!.user.id,
+      type: 'payment_received',
+      title: 'Paid',
+      message: 'again',
+    });
+
+    const answers = await pollAll();
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 401, 200]);
+    expect([answers[0]!.json(), answers[2]!.json()]).toMatchObject([
+      { unreadNotifications: 1, version: '1' },
+      { unreadNotifications: 2, version: '2' },
+    ]);
+  });
 });
 
 /** Ways the poll's rows change after a poll has read them; each leaves the answer given. */

@@ -3,6 +3,7 @@ import { sessionCheckColumns } from '../accounts/sessions.ts';
 import { driverHandleOf, preparedRead } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { keptPollRowsOf } from './kept-poll-rows.ts';
+import { TurnBatch } from './turn-batch.ts';
 import type { ChangeRow, SessionWithChanges } from './kept-poll-rows.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -72,19 +73,60 @@ const sessionWithChanges = preparedRead('session_changes', (db, tokenHash: strin
     .where('s.token_hash', '=', tokenHash),
 );
 
-/**
- * What the poll reads: on a free SQLite connection from the rows kept in memory (as fresh as a read,
- * see KeptPollRows), otherwise by the statement above.
- */
-export async function findSessionWithChanges(
-  db: Db,
-  tokenHash: string,
-): Promise<SessionWithChanges | undefined> {
-  const handle = db.isTransaction ? undefined : driverHandleOf(db as Kysely<Database>);
-  if (handle?.dialect === 'sqlite' && !handle.sqlite.inTransaction) {
-    return keptPollRowsOf(handle.sqlite).read(tokenHash);
+/** The same rows for many token hashes in one statement, keyed by token hash. */
+async function sessionsWithChanges(
+  db: Kysely<Database>,
+  tokenHashes: readonly string[],
+): Promise<Map<string, SessionWithChanges>> {
+  const rows = new Map<string, SessionWithChanges>();
+  for (let start = 0; start < tokenHashes.length; start += BATCH_KEYS) {
+    const found = await db
+      .selectFrom('sessions as s')
+      .leftJoin('user_changes as c', 'c.user_id', 's.user_id')
+      .select([
+        's.token_hash',
+        ...sessionCheckColumns,
+        'c.version',
+        'c.unread_count',
+        'c.latest_notification_at',
+      ])
+      .where('s.token_hash', 'in', tokenHashes.slice(start, start + BATCH_KEYS))
+      .execute();
+    for (const { token_hash, ...row } of found) rows.set(token_hash, row);
   }
-  return sessionWithChanges(db, tokenHash);
+  return rows;
+}
+
+/** Keys per statement of a batch, well below either dialect's limit on bound values. */
+const BATCH_KEYS = 500;
+
+const batches = new WeakMap<Kysely<Database>, TurnBatch<SessionWithChanges>>();
+
+function batchOf(db: Kysely<Database>): TurnBatch<SessionWithChanges> {
+  let batch = batches.get(db);
+  if (!batch) {
+    const handle = driverHandleOf(db);
+    batch = new TurnBatch((tokenHashes) => {
+      // A transaction open on the single SQLite connection must not be read through from outside;
+      // through Kysely the read waits for it instead.
+      if (handle?.dialect === 'sqlite' && !handle.sqlite.inTransaction) {
+        return keptPollRowsOf(handle.sqlite).readAll(tokenHashes);
+      }
+      return sessionsWithChanges(db, tokenHashes);
+    });
+    batches.set(db, batch);
+  }
+  return batch;
+}
+
+/**
+ * What the poll reads. The polls that arrive in one turn of the event loop are read together, after
+ * the last of them arrived: on SQLite from the rows kept in memory (as fresh as a read, see
+ * KeptPollRows), on PostgreSQL in one round trip.
+ */
+export function findSessionWithChanges(db: Db, tokenHash: string): Promise<SessionWithChanges | undefined> {
+  if (db.isTransaction) return sessionWithChanges(db, tokenHash);
+  return batchOf(db as Kysely<Database>).read(tokenHash);
 }
 
 export function summaryOf(row: SessionWithChanges): ChangeSummary {

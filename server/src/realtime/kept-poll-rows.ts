@@ -24,12 +24,14 @@ const FORGET_CHANGES = 'kivora_kept_forget_changes';
  *   the row at once, inside the writing statement; temporary triggers belong to this connection
  *   alone, so other programs writing the file are not touched by them;
  * - a commit by any other connection (another process, the admin command) changes the file's
- *   data_version, which every read compares, and then everything kept is forgotten;
+ *   data_version, and then everything kept is forgotten;
  * - the triggers go away with their table (a migration that rebuilds it), which changes the
- *   temporary schema's version; that is compared on every read too, and the triggers are made anew.
+ *   temporary schema's version, and then the triggers are made anew.
  *
- * Reads are synchronous from the comparison to the answer, so no write can fall in between. While a
- * transaction is open on the connection, callers read through it instead (see findSessionWithChanges).
+ * Reading data_version costs about as much as reading the rows (each read takes the file's shared
+ * lock), so it is compared once for a batch of polls (see TurnBatch). From the comparison to the last
+ * row nothing awaits, so no write can fall in between. Callers must not read here while a
+ * transaction is open on the connection.
  */
 export class KeptPollRows {
   private readonly sessions = new Map<string, SessionCheckRow>();
@@ -82,8 +84,21 @@ export class KeptPollRows {
     this.seenSchemaVersion = this.tempSchemaVersion.get() as number;
   }
 
-  /** The session of the token hash with its user's change row (all null when there is none yet). */
-  read(tokenHash: string): SessionWithChanges | undefined {
+  /**
+   * The sessions of the token hashes with their users' change rows (all null when a user has none
+   * yet), as they stand now; a token hash without a session is left out.
+   */
+  readAll(tokenHashes: readonly string[]): Map<string, SessionWithChanges> {
+    this.forgetWhatChanged();
+    const rows = new Map<string, SessionWithChanges>();
+    for (const tokenHash of tokenHashes) {
+      const row = this.readNow(tokenHash);
+      if (row) rows.set(tokenHash, row);
+    }
+    return rows;
+  }
+
+  private forgetWhatChanged(): void {
     const dataVersion = this.dataVersion.get() as number;
     if (dataVersion !== this.seenDataVersion) {
       this.sessions.clear();
@@ -91,7 +106,9 @@ export class KeptPollRows {
       this.seenDataVersion = dataVersion;
     }
     if (this.tempSchemaVersion.get() !== this.seenSchemaVersion) this.installTriggers();
+  }
 
+  private readNow(tokenHash: string): SessionWithChanges | undefined {
     let session = this.sessions.get(tokenHash);
     if (!session) {
       session = this.sessionRow.get(tokenHash);
