@@ -104,6 +104,10 @@ async function runClients({ origin, queries, requests, connections }: Scenario):
   // sent first and not counted. The counted ones go on through the queries where these stopped.
   last = Math.min(WARM_UP_REQUESTS, requests);
   await Promise.all(Array.from({ length: connections }, client));
+  // The server's busy time is taken from when every thread has warmed up: wait for the word.
+  const go = new Promise((resolve) => parentPort?.once('message', resolve));
+  parentPort?.postMessage({ warm: true });
+  await go;
   record = true;
   last = next + requests;
   deadline = performance.now() + SECONDS * 1000;
@@ -120,15 +124,25 @@ function decoded(body: Buffer, encoding: string | string[] | undefined): Buffer 
   return body;
 }
 
-function clientThread(scenario: Scenario): Promise<ClientResult> {
+/** A client thread: `warm` settles once it has sent its warm-up; it counts from `start()` on. */
+function clientThread(scenario: Scenario): { warm: Promise<void>; start: () => void; result: Promise<ClientResult> } {
   const worker = new Worker(new URL(import.meta.url), { workerData: scenario });
-  return new Promise((resolve, reject) => {
-    worker.once('message', (result: ClientResult) => {
+  let warmed: () => void = () => undefined;
+  const warm = new Promise<void>((resolve) => {
+    warmed = resolve;
+  });
+  const result = new Promise<ClientResult>((resolve, reject) => {
+    worker.on('message', (message: ClientResult | { warm: true }) => {
+      if ('warm' in message) {
+        warmed();
+        return;
+      }
       void worker.terminate();
-      resolve(result);
+      resolve(message);
     });
     worker.once('error', reject);
   });
+  return { warm, start: () => worker.postMessage('go'), result };
 }
 
 /**
@@ -139,19 +153,20 @@ async function measure(origin: string, queries: string | string[], requests: num
   const threads = Math.min(CLIENT_THREADS, CONCURRENCY);
   const list = typeof queries === 'string' ? [queries] : queries;
   const share = Math.max(1, Math.floor(list.length / threads));
+  const clients = Array.from({ length: threads }, (_, i) =>
+    clientThread({
+      origin,
+      queries: list.length < threads ? list : list.slice(i * share, (i + 1) * share),
+      requests: Math.ceil(requests / threads),
+      connections: Math.floor(CONCURRENCY / threads) + (i < CONCURRENCY % threads ? 1 : 0),
+    }),
+  );
+  await Promise.all(clients.map((client) => client.warm));
   const busyBefore = performance.eventLoopUtilization();
   const cpuBefore = threadCpuMs();
-  const parts = await Promise.all(
-    Array.from({ length: threads }, (_, i) =>
-      clientThread({
-        origin,
-        queries: list.length < threads ? list : list.slice(i * share, (i + 1) * share),
-        requests: Math.ceil(requests / threads),
-        connections: Math.floor(CONCURRENCY / threads) + (i < CONCURRENCY % threads ? 1 : 0),
-      }),
-    ),
-  );
-  // The server's own thread: how long it was busy, and how much CPU it used, per answer.
+  for (const client of clients) client.start();
+  const parts = await Promise.all(clients.map((client) => client.result));
+  // The server's own thread: how long it was busy, and how much CPU it used, per counted answer.
   const busy = performance.eventLoopUtilization(busyBefore);
   const cpu = threadCpuMs() - cpuBefore;
   const latencies = parts.flatMap((part) => part.latencies).sort((a, b) => a - b);
@@ -286,11 +301,16 @@ async function main(): Promise<void> {
           `${os.cpus().length} CPUs, load ${os.loadavg()[0]?.toFixed(2)}`,
       );
       const only = process.env['BENCH_ONLY'];
-      // The warm-up asks the names at the end of the list; the measured run, those before them.
-      const names = nameSearches(REQUESTS + 50);
+      // The warm-up asks the names at the end of the list; the measured run, those before them. Each
+      // client thread sends its own warm-up from its share before the counted requests, so the shares
+      // hold both: no name is asked twice.
+      const threads = Math.min(CLIENT_THREADS, CONCURRENCY);
+      const fresh = threads * (Math.ceil(REQUESTS / threads) + WARM_UP_REQUESTS);
+      const names = nameSearches(fresh + 50);
+      if (new Set(names).size < names.length) console.log('(fewer distinct names than requests: some are asked twice)');
       const chosen: Array<{ name: string; query: string | string[]; warmUp?: string[] }> = [
         ...SEARCHES,
-        { name: 'two names, new each time', query: names.slice(0, REQUESTS), warmUp: names.slice(REQUESTS) },
+        { name: 'two names, new each time', query: names.slice(0, fresh), warmUp: names.slice(fresh) },
       ].filter((scenario) => !only || scenario.name.includes(only));
       for (const scenario of chosen) await measure(base, scenario.warmUp ?? scenario.query, 50); // warm-up
       console.log(
