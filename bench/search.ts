@@ -125,7 +125,11 @@ function decoded(body: Buffer, encoding: string | string[] | undefined): Buffer 
 }
 
 /** A client thread: `warm` settles once it has sent its warm-up; it counts from `start()` on. */
-function clientThread(scenario: Scenario): { warm: Promise<void>; start: () => void; result: Promise<ClientResult> } {
+function clientThread(scenario: Scenario): {
+  warm: Promise<void>;
+  start: () => void;
+  result: Promise<ClientResult>;
+} {
   const worker = new Worker(new URL(import.meta.url), { workerData: scenario });
   let warmed: () => void = () => undefined;
   const warm = new Promise<void>((resolve) => {
@@ -307,7 +311,8 @@ async function main(): Promise<void> {
       const threads = Math.min(CLIENT_THREADS, CONCURRENCY);
       const fresh = threads * (Math.ceil(REQUESTS / threads) + WARM_UP_REQUESTS);
       const names = nameSearches(fresh + 50);
-      if (new Set(names).size < names.length) console.log('(fewer distinct names than requests: some are asked twice)');
+      if (new Set(names).size < names.length)
+        console.log('(fewer distinct names than requests: some are asked twice)');
       const chosen: Array<{ name: string; query: string | string[]; warmUp?: string[] }> = [
         ...SEARCHES,
         { name: 'two names, new each time', query: names.slice(0, fresh), warmUp: names.slice(fresh) },

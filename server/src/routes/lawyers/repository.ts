@@ -280,7 +280,7 @@ const MATCHES = Object.fromEntries(
 ) as Record<SortKey, string>;
 const TERM_SQL = 'select term_id from directory_terms where term = ?';
 const VOCABULARY_SQL = `select term from directory_search_terms where col = 'words' and term >= ? and term < ? limit ${SHORT_WORD_TERMS + 1}`;
-const STATS_SQL = `select ${STATS_COLUMNS} from directory_stats where id = 1`;
+const STATS_SQL = `select ${STATS_COLUMNS}, entry_count from directory_stats where id = 1`;
 const ENTRIES_SQL = `select ${ENTRY_COLUMN_LIST}, d.rec_key, d.name_key, d.search_text,
     (select key_mean from directory_stats where id = 1) as key_mean
   from directory_entries d where d.entry_id in (select value from json_each(?))`;
@@ -325,16 +325,36 @@ function entryOf(row: EntryRowWithKeys): Entry {
 /**
  * The entries last used, per database: an entry is never changed (a change of an advocate makes a
  * new entry with a new id), so a kept one stays right for as long as it is kept, its rec_key while
- * key_mean stays. Bounded, least recently used first out.
+ * key_mean stays. Bounded by the memory they take (about 1.2 kB an entry, some 110 000 entries in
+ * 128 MiB), least recently used first out.
  */
-const ENTRY_CACHE_SIZE = 10_000;
+const ENTRY_CACHE_BYTES = 128 * 1024 * 1024;
 const entryCaches = new WeakMap<object, LRUCache<number, Entry>>();
+
+/** What an object of nine fields and its place in the cache take besides its texts. */
+const ENTRY_OVERHEAD_BYTES = 240;
+
+/** The bytes a text takes in the heap: one a character when all are Latin-1, two otherwise. */
+function textBytes(text: string): number {
+  return (/[\u0100-\uffff]/.test(text) ? 2 : 1) * text.length + 16;
+}
+
+/** The memory an entry takes while it is kept. */
+function entryBytes(entry: Entry): number {
+  return (
+    ENTRY_OVERHEAD_BYTES +
+    textBytes(entry.json) +
+    textBytes(entry.search_text) +
+    textBytes(entry.name_key) +
+    textBytes(entry.user_id)
+  );
+}
 
 /** The entries of `ids` that exist, from the cache or read at once; with rec_key made with `keyMean` when given. */
 async function entriesOf(db: Db, ids: readonly number[], keyMean?: number): Promise<Map<number, Entry>> {
   let cache = entryCaches.get(db);
   if (!cache) {
-    cache = new LRUCache({ max: ENTRY_CACHE_SIZE });
+    cache = new LRUCache({ maxSize: ENTRY_CACHE_BYTES, sizeCalculation: entryBytes });
     entryCaches.set(db, cache);
   }
   const found = new Map<number, Entry>();
@@ -412,7 +432,6 @@ const RAREST_TAKEN = 2;
 const TRIGRAM_COUNT_CACHE_SIZE = 50_000;
 const trigramCountCaches = new WeakMap<object, LRUCache<string, number>>();
 const TRIGRAM_COUNT_SQL = `select doc from directory_search_terms where col = 'words' and term = ?`;
-const ENTRY_COUNT_SQL = 'select entry_count from directory_stats where id = 1';
 
 /** The distinct trigrams of a word, as the index cuts its text (by code point). */
 function trigramsOf(word: string): string[] {
@@ -473,6 +492,7 @@ async function sqliteQuery(
   db: Db,
   filters: SearchFilters,
   plan: SearchPlan,
+  stats: () => Promise<DirectoryStats | undefined>,
 ): Promise<{ match: string; checks: string[] } | null> {
   const terms: string[] = [];
   const checks: string[] = [];
@@ -485,13 +505,7 @@ async function sqliteQuery(
     if (!row) return null;
     terms.push(`{tags}: ${phrase(tag(row.term_id))}`);
   }
-  let entries: number | undefined;
-  const entryCount = async () => {
-    entries ??= Number(
-      (await preparedRows<{ entry_count: number }>(db, ENTRY_COUNT_SQL, []))[0]?.entry_count ?? 0,
-    );
-    return entries;
-  };
+  const entryCount = async () => Number((await stats())?.entry_count ?? 0);
   const words = queryWords(filters.query);
   const alone = words.length + terms.length === 1;
   for (const word of words) {
@@ -520,6 +534,12 @@ async function sqliteQuery(
   return { match: terms.join(' AND '), checks };
 }
 
+interface DirectoryStats {
+  mean: number;
+  key_mean: number;
+  entry_count: number;
+}
+
 /** Whether the entry's text holds every word, the letters beyond A to Z lowered too (as on PostgreSQL). */
 function checksPass(words: readonly string[], entry: Entry): boolean {
   const text = entry.search_text.toLowerCase();
@@ -538,14 +558,18 @@ function scoreOf(mean: number, entry: Entry): number {
  * away between the reads.
  */
 async function sqliteScreen(db: Db, filters: SearchFilters, plan: SearchPlan): Promise<Entry[] | null> {
-  const query = await sqliteQuery(db, filters, plan);
+  // The directory's stats row, read once when first needed.
+  let statsRead: Promise<DirectoryStats | undefined> | undefined;
+  const readStats = () => {
+    statsRead ??= preparedRows<DirectoryStats>(db, STATS_SQL, []).then((rows) => rows[0]);
+    return statsRead;
+  };
+  const query = await sqliteQuery(db, filters, plan, readStats);
   if (!query) return [];
   const { match, checks } = query;
   const { sort } = filters;
   const recommended = sort === 'recommended';
-  const stats = recommended
-    ? (await preparedRows<{ mean: number; key_mean: number }>(db, STATS_SQL, []))[0]
-    : undefined;
+  const stats = recommended ? await readStats() : undefined;
   const mean = Number(stats?.mean ?? PRIOR_MEAN_FALLBACK);
   const keyMean = stats ? Number(stats.key_mean) : undefined;
   const drift = Math.abs(mean - (keyMean ?? mean));
