@@ -35,6 +35,7 @@ import { createDatabase, dialectOf } from '../server/src/db/database.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import type { Database } from '../server/src/db/schema.ts';
 import { computeAdvocatesJson, normalizeSort } from '../server/src/routes/lawyers/repository.ts';
+import { tidySearchIndexes } from '../server/src/routes/lawyers/search_indexes.ts';
 import { generateDirectory, nameSearches, percentile, SEARCHES } from './directory.ts';
 import { intSetting } from './settings.ts';
 
@@ -272,11 +273,15 @@ async function main(): Promise<void> {
       if (dialectOf(config.databaseUrl) === 'postgres') await sql`analyze`.execute(db);
     }
     const loadSeconds = (performance.now() - loadStarted) / 1000;
+    // The server merges the index segments that writes leave; the figures are for a tidied directory.
+    const tidyStarted = performance.now();
+    await tidySearchIndexes(db);
+    const tidySeconds = (performance.now() - tidyStarted) / 1000;
     const app = await buildApp(config, { db });
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
     try {
       console.log(
-        `search benchmark on ${dialectOf(config.databaseUrl)}: ${ADVOCATES} advocates (${reuse ? 'kept from an earlier run' : `generated in ${loadSeconds.toFixed(1)} s`}), ` +
+        `search benchmark on ${dialectOf(config.databaseUrl)}: ${ADVOCATES} advocates (${reuse ? 'kept from an earlier run' : `generated in ${loadSeconds.toFixed(1)} s`}, indexes tidied in ${tidySeconds.toFixed(1)} s), ` +
           `${REQUESTS} requests per scenario (at most ${SECONDS} s), ${CONCURRENCY} at a time; ` +
           `${os.cpus().length} CPUs, load ${os.loadavg()[0]?.toFixed(2)}`,
       );

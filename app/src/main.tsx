@@ -10,9 +10,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppTheme, palette } from './config/theme';
 import { logDiagnostic } from './platform/log';
 import { AuthScreen } from './screens/auth';
-import { MainNavigationScreen } from './screens/main_navigation_screen';
 import type { RootStackParamList } from './screens/navigation';
-import { NotificationsPage } from './screens/notifications';
+import { MainNavigationScreen, NotificationsPage } from './screens/signed_in_screens';
 import { SplashScreen } from './screens/splash_screen';
 import { ApiService, describeError } from './services/api_service';
 

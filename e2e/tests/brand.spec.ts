@@ -3,16 +3,24 @@ import { expect, test } from '@playwright/test';
 test('the web build served by the server opens on the brand', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto('/');
-  await expect(page).toHaveTitle(/Kivora Pakistan/);
-  // The splash shows for 700 ms only: wait for it with the continuous waiter, then read it at once.
-  const splash = page.getByTestId('splash-screen');
-  await splash.waitFor({ state: 'visible' });
+  // The page draws the splash itself: with the app's scripts held back, the brand is already there.
+  let releaseScripts = () => {};
+  const scriptsHeld = new Promise<void>((resolve) => (releaseScripts = resolve));
+  await page.route('**/_expo/static/js/**', async (route) => {
+    await scriptsHeld;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  const splash = page.locator('#boot-splash');
+  await expect(splash).toBeVisible();
   const splashText = await splash.innerText();
   expect(splashText).toContain('Legal Help. Made Easier.');
   expect(splashText).toContain('Pakistan LegalTech Platform');
-  // After the splash: the sign-in page wears the wordmark and its header.
+  releaseScripts();
+  await expect(page).toHaveTitle(/Kivora Pakistan/);
+  // After the splash: the sign-in page wears the wordmark and its header, and nothing covers it.
   await expect(page.getByText('Welcome back to Kivora')).toBeVisible();
+  await expect(splash).toHaveCount(0);
   await expect(page.getByText('PAKISTAN LEGALTECH PORTAL')).toBeVisible();
   await expect(page.getByText('Kiv', { exact: false }).first()).toBeVisible();
   expect(errors).toEqual([]);

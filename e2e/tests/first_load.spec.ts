@@ -7,7 +7,7 @@ const repeatVisitBudget = 20_000;
 const signInText = 'Welcome back to Kivora';
 
 type Transfer = { url: string; status: number; encoding: string; bytes: number; fromCache: boolean };
-type Visit = { bytes: number; transfers: Transfer[]; signInShownMs: number };
+type Visit = { bytes: number; transfers: Transfer[]; brandShownMs: number; signInShownMs: number };
 type Network = { latency: number; downloadThroughput: number; uploadThroughput: number };
 
 /** Opens the app in a new page of the context and reads every transfer until the sign-in screen is up. */
@@ -59,14 +59,16 @@ async function visitSignIn(context: BrowserContext, network?: Network): Promise<
 
   await page.goto('/');
   await expect(page.getByText(signInText)).toBeVisible({ timeout: 30_000 });
-  const signInShownMs = await page.evaluate(
-    () => (window as unknown as { signInShownAt: number }).signInShownAt,
-  );
+  const [brandShownMs, signInShownMs] = await page.evaluate(() => [
+    // The page's first text is the brand of the splash.
+    performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    (window as unknown as { signInShownAt: number }).signInShownAt,
+  ]);
   // Whatever the screen started loading counts too (the icon font may still be on its way).
   await expect.poll(() => [...transfers.keys()].every((id) => finished.has(id))).toBe(true);
   await page.close();
   const list = [...transfers.values()];
-  return { bytes: list.reduce((sum, t) => sum + t.bytes, 0), transfers: list, signInShownMs };
+  return { bytes: list.reduce((sum, t) => sum + t.bytes, 0), transfers: list, brandShownMs, signInShownMs };
 }
 
 function describeVisit(name: string, visit: Visit): string {
@@ -76,7 +78,8 @@ function describeVisit(name: string, visit: Visit): string {
     return `    ${String(t.bytes).padStart(8)} B  ${how.padEnd(14)} ${path}`;
   });
   return [
-    `${name}: ${visit.bytes} B over the wire, sign-in shown ${Math.round(visit.signInShownMs)} ms after navigation`,
+    `${name}: ${visit.bytes} B over the wire, brand shown ${Math.round(visit.brandShownMs)} ms and sign-in ` +
+      `${Math.round(visit.signInShownMs)} ms after navigation`,
     ...rows,
   ].join('\n');
 }
@@ -99,7 +102,8 @@ test('a first and a repeat visit to the sign-in screen stay within their byte bu
       uploadThroughput: 750_000 / 8,
     });
     console.log(
-      `First visit over 1.6 Mbit/s with 150 ms latency: sign-in shown ${Math.round(slow.signInShownMs)} ms after navigation`,
+      `First visit over 1.6 Mbit/s with 150 ms latency: brand shown ${Math.round(slow.brandShownMs)} ms and ` +
+        `sign-in ${Math.round(slow.signInShownMs)} ms after navigation`,
     );
   } finally {
     await slowContext.close();

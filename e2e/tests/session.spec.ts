@@ -45,3 +45,24 @@ test('a refused sign-in shows the server sentence in the error box', async ({ pa
   await page.getByTestId('auth-submit').click();
   await expect(page.getByTestId('auth-error-text')).toHaveText('Invalid email or password');
 });
+
+test('when the signed-in screens cannot be fetched, signing in says so and Try again reaches the shell', async ({
+  page,
+}) => {
+  let offline = true;
+  await page.route('**/_expo/static/js/web/signed_in_bundle-*.js', (route) =>
+    offline ? route.abort('internetdisconnected') : route.continue(),
+  );
+  const account = newAccount('citizen');
+  await openSignIn(page);
+  await page.getByRole('tab', { name: 'Create Account' }).click();
+  await page.getByLabel('Full Name').fill(account.fullName);
+  await page.getByLabel('Email Address').fill(account.email);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  await page.getByTestId('auth-submit').click();
+  await expect(page.getByText('Kivora could not be loaded. Check your connection.')).toBeVisible();
+
+  offline = false;
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByTestId('main-shell')).toBeVisible();
+});

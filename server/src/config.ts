@@ -59,6 +59,11 @@ export interface Config {
    * reminders); 0 runs none in this process.
    */
   sweepIntervalSeconds: number;
+  /**
+   * Seconds between two looks at whether the directory changed, after which this process merges
+   * what the writes left in SQLite's search indexes; 0 does none here.
+   */
+  searchTidySeconds: number;
   /** Server processes `npm run start:cluster` runs on one address. */
   clusterWorkers: number;
   nodeEnv: string;
@@ -275,6 +280,7 @@ export function loadConfig(env: Env = process.env): Config {
     corpusFile: path.resolve(serverDir, text(env, 'LEGAL_CORPUS_FILE') ?? DEFAULT_CORPUS_FILE),
     trustProxy: trustProxy(env),
     sweepIntervalSeconds: wholeNumber(env, 'SWEEP_INTERVAL_SECONDS', 60, 0, 3600),
+    searchTidySeconds: wholeNumber(env, 'SEARCH_TIDY_INTERVAL_SECONDS', 5, 0, 3600),
     clusterWorkers: wholeNumber(env, 'CLUSTER_WORKERS', 4, 1, 64),
     nodeEnv: text(env, 'NODE_ENV') ?? 'development',
   };

@@ -22,6 +22,7 @@ describe('loadConfig', () => {
       logLevel: 'info',
       bodyLimit: 1024 * 1024,
       sweepIntervalSeconds: 60,
+      searchTidySeconds: 5,
       clusterWorkers: 4,
     });
     expect(config.corsOrigins).toEqual([
@@ -52,6 +53,7 @@ describe('loadConfig', () => {
       LOG_LEVEL: 'WARN',
       BODY_LIMIT: '512kb',
       SWEEP_INTERVAL_SECONDS: '0',
+      SEARCH_TIDY_INTERVAL_SECONDS: '30',
       FILER_RATE_LIMIT: '60',
       CLUSTER_WORKERS: '12',
     });
@@ -72,6 +74,7 @@ describe('loadConfig', () => {
       logLevel: 'warn',
       bodyLimit: 512 * 1024,
       sweepIntervalSeconds: 0,
+      searchTidySeconds: 30,
       filerRateLimit: 60,
       clusterWorkers: 12,
     });

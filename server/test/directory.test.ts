@@ -23,6 +23,7 @@ import { migrateToLatest } from '../src/db/migrate.ts';
 import { migrations } from '../src/db/migrations/index.ts';
 import * as directoryOrder from '../src/db/migrations/0012_directory_order.ts';
 import * as directoryChanges from '../src/db/migrations/0014_directory_changes.ts';
+import { tidySearchIndexes } from '../src/routes/lawyers/search_indexes.ts';
 import { addRatingToAdvocate } from '../src/routes/reviews/repository.ts';
 import {
   authHeader,
@@ -93,7 +94,12 @@ async function reference(db: Kysely<Database>, filters: SearchFilters): Promise<
  * time (so that every read after the first is exercised), short words through the index or checked
  * per entry.
  */
-const PLANS: SearchPlan[] = [{}, { chunk: 1 }, { chunk: 7, shortWordsPerEntry: true }];
+const PLANS: SearchPlan[] = [
+  {},
+  { chunk: 1, longWords: 'phrase' },
+  { chunk: 7, shortWordsPerEntry: true },
+  { chunk: 3, longWords: 'rarest' },
+];
 
 async function expectLikeReference(db: Kysely<Database>, filters: Omit<SearchFilters, 'sort'>) {
   for (const sort of SORT_KEYS) {
@@ -397,6 +403,56 @@ describe('the directory orders', () => {
     await directoryOrder.up(db as Kysely<unknown>);
     await addAdvocate(db, { fullName: 'After The Upgrade', fee: 100 });
     for (const [, filters] of QUERIES) await expectLikeReference(db, filters);
+  });
+});
+
+describe.runIf(testDialect === 'sqlite')('the SQLite search indexes, tidied', () => {
+  const INDEXES = ['recommended', 'rated', 'experience', 'fee'];
+  const segments = async (db: Kysely<Database>) =>
+    Promise.all(
+      INDEXES.map(async (order) => {
+        const { rows } = await sql<{
+          n: number;
+        }>`select count(distinct segid) as n from ${sql.table(`directory_search_${order}_idx`)}`.execute(db);
+        return Number(rows[0]?.n);
+      }),
+    );
+  const totalChanges = async (db: Kysely<Database>) =>
+    Number((await sql<{ n: number }>`select total_changes() as n`.execute(db)).rows[0]?.n);
+
+  it('merge what one write at a time left behind, search as before, and rest until the directory changes', async () => {
+    const db = await buildDatabase();
+    // No ties and no run of neighbours: no write here uses up the room in an order and has it
+    // numbered afresh (which writes its index anew, in one segment).
+    const ids: string[] = [];
+    for (let i = 0; i < 40; i += 1) {
+      const k = (i * 17) % 40;
+      const fixture = { fullName: `Advocate ${k}`, fee: 1000 + k * 50, years: k % 30, reviews: 5 + k };
+      ids.push(await addAdvocate(db, { ...fixture, rating: 3 + (k % 20) / 10, bio: `khula ${k}` }));
+    }
+    for (const advocate of BEYOND_ASCII) await addAdvocate(db, advocate);
+    const edit = async (id: string, bio: string) =>
+      db.updateTable('lawyer_profiles').set({ bio }).where('user_id', '=', id).execute();
+    for (const [i, id] of ids.slice(0, 10).entries()) await edit(id, `custody and bail, edit ${i}`);
+    expect(Math.max(...(await segments(db)))).toBeGreaterThan(5);
+
+    await tidySearchIndexes(db);
+    for (const count of await segments(db)) expect(count).toBeLessThanOrEqual(2);
+    for (const order of INDEXES) {
+      const index = sql.table(`directory_search_${order}`);
+      await sql`insert into ${index} (${index}) values ('integrity-check')`.execute(db);
+    }
+    for (const [, filters] of QUERIES) await expectLikeReference(db, filters);
+
+    // Unchanged, the directory is left alone: not one row written.
+    const before = await totalChanges(db);
+    await tidySearchIndexes(db);
+    expect(await totalChanges(db)).toBe(before);
+
+    for (const [i, id] of ids.slice(10, 20).entries()) await edit(id, `writ and tenancy, edit ${i}`);
+    await tidySearchIndexes(db);
+    for (const count of await segments(db)) expect(count).toBeLessThanOrEqual(3);
+    for (const [, filters] of QUERIES.slice(0, 10)) await expectLikeReference(db, filters);
   });
 });
 

@@ -96,6 +96,7 @@ export async function build(
     authRateLimit: 1000,
     // Tests run the scheduled work by hand (app.runDueWork) at their pinned time.
     sweepIntervalSeconds: 0,
+    searchTidySeconds: 0,
     ...overrides,
   };
   const db = createDatabase(config.databaseUrl, { poolSize: 4 });

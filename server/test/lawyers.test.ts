@@ -9,6 +9,13 @@ interface AdvocateJson {
   [key: string]: unknown;
 }
 
+/** An answer's body as the client reads it, whatever Content-Encoding it came in. */
+function decoded(payload: Buffer, encoding: unknown): Buffer {
+  if (encoding === 'br') return zlib.brotliDecompressSync(payload);
+  if (encoding === 'gzip') return zlib.gunzipSync(payload);
+  return payload;
+}
+
 const DIRECTORY: AdvocateFixture[] = [
   {
     fullName: 'Zara Ahmed',
@@ -248,16 +255,41 @@ describe('GET /api/lawyers/search', () => {
       });
       expect(response.headers['content-encoding']).toBe(encoding);
       expect(String(response.headers['vary'])).toMatch(/accept-encoding/i);
-      const body =
-        encoding === 'br'
-          ? zlib.brotliDecompressSync(response.rawPayload)
-          : encoding === 'gzip'
-            ? zlib.gunzipSync(response.rawPayload)
-            : response.rawPayload;
+      const body = decoded(response.rawPayload, encoding);
       expect(body.toString('utf8')).toBe(plain.body);
       expect((JSON.parse(plain.body) as { lawyers: unknown[] }).lawyers.length).toBeGreaterThan(1);
     },
   );
+
+  it('sends a new answer that fits a first flight as it is, and compresses it for whoever asks again', async () => {
+    const fresh = await build();
+    const bio = 'Represents clients in bail matters, FIR quashment and criminal trials. '.repeat(6);
+    for (let i = 0; i < 30; i += 1) {
+      await addAdvocate(fresh.db, { fullName: `Advocate ${i}`, city: i < 3 ? 'Multan' : 'Lahore', bio });
+    }
+    const ask = async (query: string) => {
+      const response = await fresh.app.inject({
+        method: 'GET',
+        url: `/api/lawyers/search?${query}`,
+        headers: { 'accept-encoding': 'gzip, deflate, br' },
+      });
+      expect(String(response.headers['vary'])).toMatch(/accept-encoding/i);
+      const encoding = response.headers['content-encoding'];
+      const body = decoded(response.rawPayload, encoding);
+      const { lawyers } = JSON.parse(body.toString('utf8')) as { lawyers: unknown[] };
+      return { encoding, size: body.length, count: lawyers.length, body: body.toString('utf8') };
+    };
+    // A few kB: plain first, then brotli, the same JSON.
+    const small = await ask('city=Multan');
+    expect(small).toMatchObject({ encoding: undefined, count: 3 });
+    expect(small.size).toBeGreaterThan(1024);
+    expect(await ask('city=Multan')).toEqual({ ...small, encoding: 'br' });
+    // Beyond a first flight: gzip first (cheap to make), then brotli.
+    const large = await ask('city=Lahore');
+    expect(large).toMatchObject({ encoding: 'gzip', count: 27 });
+    expect(large.size).toBeGreaterThan(12 * 1024);
+    expect(await ask('city=Lahore')).toEqual({ ...large, encoding: 'br' });
+  });
 
   it('refuses an over-long search text with a sentence', async () => {
     const response = await ctx.app.inject({

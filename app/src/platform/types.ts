@@ -39,3 +39,15 @@ export interface DocumentOutput {
   /** Renders the document as a PDF and opens the share sheet with it. */
   sharePdf(document: PrintableDocument): Promise<void>;
 }
+
+/**
+ * The copy of the splash screen that the web page draws before the script runs. `whenPainted`
+ * runs `start` once that copy is on the screen (at once where there is none); `shownAt` is when
+ * it was first painted, on the `performance.now()` clock, or null where there is none (or it has
+ * not been painted); `remove` takes it off the page.
+ */
+export interface BootSplash {
+  whenPainted(start: () => void): void;
+  shownAt(): number | null;
+  remove(): void;
+}

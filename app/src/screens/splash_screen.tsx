@@ -1,29 +1,39 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { palette, withAlpha } from '../config/theme';
+import { bootSplash } from '../platform/boot_splash';
 import { ApiService } from '../services/api_service';
 import { KivoraWordmark } from '../widgets/brand_widgets';
 import type { RootStackScreenProps } from './navigation';
+import { preloadSignedInScreens } from './signed_in_screens';
 
 export const splashDelayMs = 700;
 
 /**
  * The brand page shown at start. After a moment it replaces itself with the shell when a session
  * was restored (refreshing the profile first) and with the sign-in page otherwise.
+ *
+ * On the web the page has drawn a copy of it before the script ran: the moment counts from that
+ * copy's first paint, and the copy stays on top until this screen leaves, in the same frame.
  */
 export function SplashScreen({ navigation }: RootStackScreenProps<'Splash'>) {
+  useLayoutEffect(() => bootSplash.remove, []);
   useEffect(() => {
     let shown = true;
     const checkAuthStatus = async () => {
-      await new Promise((resolve) => setTimeout(resolve, splashDelayMs));
+      // A restored session leads to the shell: its screens load while the brand is up.
+      if (ApiService.instance.isAuthenticated) void preloadSignedInScreens();
+      const shownAt = bootSplash.shownAt();
+      const alreadyShown = shownAt === null ? 0 : performance.now() - shownAt;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, splashDelayMs - alreadyShown)));
       if (!shown) return;
       const api = ApiService.instance;
       if (api.isAuthenticated) {
         // Whatever it gives (fresh, cached or none), the shell comes next; the call only refreshes the cache.
-        await api.getCurrentUserProfile();
+        await Promise.all([api.getCurrentUserProfile(), preloadSignedInScreens()]);
         if (!shown) return;
         navigation.replace('Main');
       } else {

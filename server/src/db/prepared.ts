@@ -130,16 +130,27 @@ export async function writeRelaxed<Row>(db: Db, query: Compilable<Row>): Promise
       statement = sqlite.prepare(compiled.sql);
       statements.set(compiled.sql, statement);
     }
-    const level = Number(sqlite.pragma('synchronous', { simple: true }));
-    sqlite.pragma('synchronous = NORMAL');
-    try {
+    const prepared = statement;
+    return withRelaxedCommits(sqlite, () => {
       const values = compiled.parameters as unknown[];
-      if (statement.reader) return statement.all(values) as Row[];
-      statement.run(values);
+      if (prepared.reader) return prepared.all(values) as Row[];
+      prepared.run(values);
       return [];
-    } finally {
-      sqlite.pragma(`synchronous = ${level}`);
-    }
+    });
   }
   return (await db.executeQuery<Row>(compiled)).rows;
+}
+
+/**
+ * Runs `work` (synchronous statements on the free connection) with commits that do not wait for
+ * the disk: what it writes survives a crash of the process, not a power cut.
+ */
+export function withRelaxedCommits<T>(sqlite: SqliteDatabase.Database, work: () => T): T {
+  const level = Number(sqlite.pragma('synchronous', { simple: true }));
+  sqlite.pragma('synchronous = NORMAL');
+  try {
+    return work();
+  } finally {
+    sqlite.pragma(`synchronous = ${level}`);
+  }
 }

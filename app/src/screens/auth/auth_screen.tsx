@@ -10,6 +10,7 @@ import type { UserRole } from '../../models/user_profile';
 import { AuthError, describeError } from '../../services/api_service';
 import { KivoraWordmark, ResponsivePageContainer } from '../../widgets/brand_widgets';
 import type { RootStackScreenProps } from '../navigation';
+import { preloadSignedInScreens } from '../signed_in_screens';
 
 type FieldName = 'fullName' | 'email' | 'password';
 type FieldErrors = Partial<Record<FieldName, string>>;
@@ -67,6 +68,11 @@ function useAuthScreenState(onSignedIn: () => void) {
     return () => {
       shown.current = false;
     };
+  }, []);
+
+  // The shell that signing in leads to loads while the user types.
+  useEffect(() => {
+    void preloadSignedInScreens();
   }, []);
 
   const setField = useCallback((name: keyof AuthFields, value: string) => {

@@ -1,15 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { negotiate } from '@fastify/accept-negotiator';
+import { installScheduler } from '../../plugins/scheduler.ts';
 import { varyOnEncoding } from '../../plugins/web.ts';
-import { ANSWER_ENCODINGS, normalizeSort, searchAdvocatesAnswer } from './repository.ts';
-import type { AnswerEncoding } from './repository.ts';
+import { normalizeSort, searchAdvocatesAnswer } from './repository.ts';
 import { SearchQuery } from './schemas.ts';
-
-/** Below this an answer is sent as it is: compressing it would save less than its headers weigh. */
-const MIN_COMPRESSED_CHARS = 1024;
+import { tidySearchIndexes } from './search_indexes.ts';
 
 /** The public directory of verified advocates; no sign-in needed. */
 const lawyersRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  if (app.config.searchTidySeconds > 0) {
+    installScheduler(app, app.config.searchTidySeconds * 1000, (signal) => tidySearchIndexes(app.db, signal));
+  }
   app.get(
     '/search',
     // The answer has the shape of SearchResponse; it is written without the serializer (see below).
@@ -26,13 +26,9 @@ const lawyersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
       varyOnEncoding(reply);
       const accepted = request.headers['accept-encoding'];
-      const encoding =
-        answer.json.length >= MIN_COMPRESSED_CHARS && typeof accepted === 'string'
-          ? (negotiate(accepted, [...ANSWER_ENCODINGS]) as AnswerEncoding | null)
-          : null;
-      if (!encoding) return answer.json;
-      reply.header('content-encoding', encoding);
-      return answer.encodedAs(encoding);
+      const { body, encoding } = await answer.bodyFor(typeof accepted === 'string' ? accepted : undefined);
+      if (encoding) reply.header('content-encoding', encoding);
+      return body;
     },
   );
 };

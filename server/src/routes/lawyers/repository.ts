@@ -1,5 +1,6 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
 import { sql } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import type { Kysely, RawBuilder, Transaction } from 'kysely';
@@ -386,6 +387,85 @@ export interface SearchPlan {
   chunk?: number;
   /** Check every short word per entry instead of through the index. */
   shortWordsPerEntry?: boolean;
+  /**
+   * How a word of four letters or more is looked up: as a phrase of all its trigrams, or by its
+   * rarest ones and then checked per entry; by default the rarest when it is held by few entries.
+   */
+  longWords?: 'phrase' | 'rarest';
+}
+
+/*
+ * A phrase of many trigrams costs the index the positions of every trigram in every entry that
+ * holds them all. When the word's entries are then mostly dropped by the other words or filters
+ * (a first name and a surname, say), most of that is read for nothing: the word's rarest trigrams
+ * alone, without positions, meet the other terms at a fraction of the cost, and the word is then
+ * checked in the few entries that pass. A word searched alone stays a phrase: its matches are the
+ * screen, and the phrase needs no check.
+ */
+
+/** A word is looked up by its rarest trigrams when no more than this share of entries holds one. */
+const RARE_SHARE = 0.1;
+/** With the rarest trigram, those held by at most this many times as many entries are asked too. */
+const RARE_SPREAD = 2;
+const RAREST_TAKEN = 2;
+/** How many trigrams' entry counts are kept: they only choose a plan, so they may lag behind. */
+const TRIGRAM_COUNT_CACHE_SIZE = 50_000;
+const trigramCountCaches = new WeakMap<object, LRUCache<string, number>>();
+const TRIGRAM_COUNT_SQL = `select doc from directory_search_terms where col = 'words' and term = ?`;
+const ENTRY_COUNT_SQL = 'select entry_count from directory_stats where id = 1';
+
+/** The distinct trigrams of a word, as the index cuts its text (by code point). */
+function trigramsOf(word: string): string[] {
+  const points = [...word];
+  const trigrams = new Set<string>();
+  for (let i = 0; i + 3 <= points.length; i += 1) trigrams.add(points.slice(i, i + 3).join(''));
+  return [...trigrams];
+}
+
+/** How many entries hold each trigram, from the cache or the index's vocabulary. */
+async function trigramCounts(db: Db, trigrams: readonly string[]): Promise<number[]> {
+  let cache = trigramCountCaches.get(db);
+  if (!cache) {
+    cache = new LRUCache({ max: TRIGRAM_COUNT_CACHE_SIZE });
+    trigramCountCaches.set(db, cache);
+  }
+  const counts: number[] = [];
+  for (const trigram of trigrams) {
+    let count = cache.get(trigram);
+    if (count === undefined) {
+      const [row] = await preparedRows<{ doc: number }>(db, TRIGRAM_COUNT_SQL, [trigram]);
+      count = Number(row?.doc ?? 0);
+      cache.set(trigram, count);
+    }
+    counts.push(count);
+  }
+  return counts;
+}
+
+/**
+ * The rarest trigrams of `word` when it is worth looking it up by them (see above); null to look
+ * it up as a phrase.
+ */
+async function rarestTrigrams(
+  db: Db,
+  word: string,
+  plan: SearchPlan,
+  alone: boolean,
+  entryCount: () => Promise<number>,
+): Promise<string[] | null> {
+  if (plan.longWords === 'phrase' || (alone && plan.longWords !== 'rarest')) return null;
+  const trigrams = trigramsOf(word);
+  if (trigrams.length < 2) return null;
+  const counts = await trigramCounts(db, trigrams);
+  const ranked = trigrams
+    .map((trigram, i) => ({ trigram, count: counts[i] ?? 0 }))
+    .sort((a, b) => a.count - b.count);
+  const rarest = ranked[0]?.count ?? 0;
+  if (plan.longWords !== 'rarest' && rarest > RARE_SHARE * (await entryCount())) return null;
+  return ranked
+    .filter((item, i) => i === 0 || item.count <= RARE_SPREAD * rarest)
+    .slice(0, RAREST_TAKEN)
+    .map((item) => item.trigram);
 }
 
 /** The FTS5 query of the filters, with the words it cannot check exactly; null when nothing can match. */
@@ -405,11 +485,26 @@ async function sqliteQuery(
     if (!row) return null;
     terms.push(`{tags}: ${phrase(tag(row.term_id))}`);
   }
-  for (const word of queryWords(filters.query)) {
+  let entries: number | undefined;
+  const entryCount = async () => {
+    entries ??= Number(
+      (await preparedRows<{ entry_count: number }>(db, ENTRY_COUNT_SQL, []))[0]?.entry_count ?? 0,
+    );
+    return entries;
+  };
+  const words = queryWords(filters.query);
+  const alone = words.length + terms.length === 1;
+  for (const word of words) {
     const exact = foldsAlike(word);
     if (!exact) checks.push(word);
     if ([...word].length >= 3) {
-      terms.push(`{words}: ${phrase(word)}`);
+      const rarest = exact ? await rarestTrigrams(db, word, plan, alone, entryCount) : null;
+      if (rarest) {
+        terms.push(`{words}: (${rarest.map(phrase).join(' AND ')})`);
+        checks.push(word);
+      } else {
+        terms.push(`{words}: ${phrase(word)}`);
+      }
       continue;
     }
     const trigrams = exact && !plan.shortWordsPerEntry ? await trigramsStarting(db, word) : null;
@@ -558,38 +653,82 @@ const directoryState = preparedRead('directory_state', (db, id: number) =>
     .where('id', '=', id),
 );
 
+/** The state of the directory as one text; undefined before the directory's tables exist in full. */
+export async function directoryStateLabel(db: Db): Promise<string | undefined> {
+  const stats = await directoryState(db, 1);
+  return stats && `${stats.changes} ${stats.rated_sum} ${stats.review_total} ${stats.key_mean}`;
+}
+
 /** The encodings a search answer may travel in, the one preferred first. */
 export const ANSWER_ENCODINGS = ['br', 'gzip'] as const;
 export type AnswerEncoding = (typeof ANSWER_ENCODINGS)[number];
+/** The encodings for an answer's first asker, the cheapest to make first. */
+const FIRST_ENCODINGS = ['gzip', 'br'] as const;
+
+/** Below this an answer is sent as it is: compressing it would save less than its headers weigh. */
+const MIN_COMPRESSED_CHARS = 1024;
+/**
+ * An answer's first asker, who may be its only one, gets an answer of up to this many bytes as it
+ * is: with its headers it fits in the first flight of a new connection (ten segments), so
+ * compressing it would not bring it a round trip sooner.
+ */
+const FIRST_PLAIN_BYTES = 12 * 1024;
+
+/**
+ * Brotli for an answer of up to this many bytes is made on the spot: it takes less of this thread
+ * than handing the work to the thread pool and taking it back. A larger one goes to the pool.
+ */
+const BROTLI_HERE_BYTES = 16 * 1024;
 
 const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
 
 /**
  * A search answer, with its compressed forms made once, when first asked for: a screen of 50
- * advocates is some 40 kB of JSON, a few kB on the wire, and a kept answer is sent many times.
+ * advocates is some 40 kB of JSON, a few kB on the wire, and a kept answer is sent many times. The
+ * first asker of a larger answer, who may be its only one, gets the quickest gzip, made on the spot
+ * (a fifth of a millisecond for a full screen, some 15 % more bytes than brotli); brotli is made for
+ * whoever asks again.
  */
 export class SearchAnswer {
   readonly json: string;
-  private readonly encoded = new Map<AnswerEncoding, Promise<Buffer>>();
+  private readonly encoded = new Map<AnswerEncoding, Buffer | Promise<Buffer>>();
+  private asked = false;
 
   constructor(json: string) {
     this.json = json;
   }
 
-  encodedAs(encoding: AnswerEncoding): Promise<Buffer> {
+  /** The body for a client whose Accept-Encoding is `accepted`, with its encoding when compressed. */
+  async bodyFor(accepted: string | undefined): Promise<{ body: string | Buffer; encoding?: AnswerEncoding }> {
+    const first = !this.asked;
+    this.asked = true;
+    if (this.json.length < MIN_COMPRESSED_CHARS || accepted === undefined) return { body: this.json };
+    const bytes = Buffer.byteLength(this.json);
+    if (first && bytes <= FIRST_PLAIN_BYTES) return { body: this.json };
+    const encoding = negotiate(accepted, [
+      ...(first ? FIRST_ENCODINGS : ANSWER_ENCODINGS),
+    ]) as AnswerEncoding | null;
+    return encoding ? { body: await this.encodedAs(encoding, bytes), encoding } : { body: this.json };
+  }
+
+  private encodedAs(encoding: AnswerEncoding, bytes: number): Buffer | Promise<Buffer> {
     let body = this.encoded.get(encoding);
     if (!body) {
-      body =
-        encoding === 'br'
-          ? brotli(this.json, {
-              params: {
-                // Fast enough to make while the first caller waits; within a few per cent of the best.
-                [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
-                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(this.json),
-              },
-            })
-          : gzip(this.json);
+      if (encoding === 'gzip') {
+        body = zlib.gzipSync(this.json, { level: 1 });
+      } else {
+        const options = {
+          params: {
+            // Within a few per cent of the best, in about a millisecond for a full screen.
+            [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes,
+          },
+        };
+        body =
+          bytes <= BROTLI_HERE_BYTES
+            ? zlib.brotliCompressSync(this.json, options)
+            : brotli(this.json, options);
+      }
       this.encoded.set(encoding, body);
     }
     return body;
@@ -631,9 +770,8 @@ function answerKey(filters: SearchFilters): string {
 export async function searchAdvocatesAnswer(db: Db, filters: SearchFilters): Promise<SearchAnswer> {
   const compute = async () => new SearchAnswer(await computeAdvocatesJson(db, filters));
   if (db.isTransaction) return compute();
-  const stats = await directoryState(db, 1);
-  if (!stats) return compute();
-  const state = `${stats.changes} ${stats.rated_sum} ${stats.review_total} ${stats.key_mean}`;
+  const state = await directoryStateLabel(db);
+  if (state === undefined) return compute();
   let cache = answerCaches.get(db);
   if (!cache) {
     cache = {
