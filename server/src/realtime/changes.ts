@@ -73,6 +73,9 @@ const sessionWithChanges = preparedRead('session_changes', (db, tokenHash: strin
     .where('s.token_hash', '=', tokenHash),
 );
 
+/** Keys per statement of a batch, well below either dialect's limit on bound values. */
+const BATCH_KEYS = 500;
+
 /** The same rows for many token hashes in one statement, keyed by token hash. */
 async function sessionsWithChanges(
   db: Kysely<Database>,
@@ -96,9 +99,6 @@ async function sessionsWithChanges(
   }
   return rows;
 }
-
-/** Keys per statement of a batch, well below either dialect's limit on bound values. */
-const BATCH_KEYS = 500;
 
 const batches = new WeakMap<Kysely<Database>, TurnBatch<SessionWithChanges>>();
 
