@@ -534,7 +534,8 @@ async function sqliteQuery(
   return { match: terms.join(' AND '), checks };
 }
 
-interface DirectoryStats {
+/** The directory-wide figures the search reads: the mean of the ratings, the mean the rec_keys were made with, the number of entries. */
+export interface DirectoryStats {
   mean: number;
   key_mean: number;
   entry_count: number;
@@ -557,9 +558,14 @@ function scoreOf(mean: number, entry: Entry): number {
  * band the stale mean leaves open, which is then sorted by the true score. Null when an entry went
  * away between the reads.
  */
-async function sqliteScreen(db: Db, filters: SearchFilters, plan: SearchPlan): Promise<Entry[] | null> {
-  // The directory's stats row, read once when first needed.
-  let statsRead: Promise<DirectoryStats | undefined> | undefined;
+async function sqliteScreen(
+  db: Db,
+  filters: SearchFilters,
+  plan: SearchPlan,
+  known?: DirectoryStats,
+): Promise<Entry[] | null> {
+  // The directory's stats row, as the caller read it or read here once when first needed.
+  let statsRead: Promise<DirectoryStats | undefined> | undefined = known && Promise.resolve(known);
   const readStats = () => {
     statsRead ??= preparedRows<DirectoryStats>(db, STATS_SQL, []).then((rows) => rows[0]);
     return statsRead;
@@ -638,13 +644,18 @@ async function sqliteScreen(db: Db, filters: SearchFilters, plan: SearchPlan): P
  * word must appear in the entry's lowered search text, `%` and `_` as themselves; the city is matched
  * exactly and the specialty as one of the entry's.
  */
-async function screenJson(db: Db, filters: SearchFilters, plan: SearchPlan): Promise<string[]> {
+async function screenJson(
+  db: Db,
+  filters: SearchFilters,
+  plan: SearchPlan,
+  known?: DirectoryStats,
+): Promise<string[]> {
   if (isPostgres(db)) {
     const rows = await postgresScreen(db, filters);
     return rows.map((row) => JSON.stringify(toAdvocate(row)));
   }
   const screen =
-    (await sqliteScreen(db, filters, plan)) ??
+    (await sqliteScreen(db, filters, plan, known)) ??
     // A write between the reads replaced an entry: read the screen again, this time in one snapshot.
     (db.isTransaction
       ? null
@@ -661,9 +672,16 @@ export async function searchAdvocates(
   return (await screenJson(db, filters, plan)).map((json) => JSON.parse(json) as Advocate);
 }
 
-/** The search answer as the route sends it, computed afresh: {"lawyers": [...]}. */
-export async function computeAdvocatesJson(db: Db, filters: SearchFilters): Promise<string> {
-  return `{"lawyers":[${(await screenJson(db, filters, {})).join(',')}]}`;
+/**
+ * The search answer as the route sends it, computed afresh: {"lawyers": [...]}. `known` is the
+ * directory's stats row when the caller has just read it, so that it is not read twice.
+ */
+export async function computeAdvocatesJson(
+  db: Db,
+  filters: SearchFilters,
+  known?: DirectoryStats,
+): Promise<string> {
+  return `{"lawyers":[${(await screenJson(db, filters, {}, known)).join(',')}]}`;
 }
 
 /**
@@ -673,14 +691,30 @@ export async function computeAdvocatesJson(db: Db, filters: SearchFilters): Prom
 const directoryState = preparedRead('directory_state', (db, id: number) =>
   db
     .selectFrom('directory_stats')
-    .select(['changes', 'rated_sum', 'review_total', 'key_mean'])
+    .select(['changes', 'rated_sum', 'review_total', 'key_mean', 'entry_count'])
     .where('id', '=', id),
 );
+
+type DirectoryStateRow = NonNullable<Awaited<ReturnType<typeof directoryState>>>;
+
+function labelOf(stats: DirectoryStateRow): string {
+  return `${stats.changes} ${stats.rated_sum} ${stats.review_total} ${stats.key_mean}`;
+}
+
+/** The stats the search reads, from the state row (the mean as STATS_COLUMNS makes it). */
+function statsOf(row: DirectoryStateRow): DirectoryStats {
+  const reviews = Number(row.review_total);
+  return {
+    mean: reviews > 0 ? Number(row.rated_sum) / reviews : PRIOR_MEAN_FALLBACK,
+    key_mean: Number(row.key_mean),
+    entry_count: Number(row.entry_count),
+  };
+}
 
 /** The state of the directory as one text; undefined before the directory's tables exist in full. */
 export async function directoryStateLabel(db: Db): Promise<string | undefined> {
   const stats = await directoryState(db, 1);
-  return stats && `${stats.changes} ${stats.rated_sum} ${stats.review_total} ${stats.key_mean}`;
+  return stats && labelOf(stats);
 }
 
 /** The encodings a search answer may travel in, the one preferred first. */
@@ -792,10 +826,11 @@ function answerKey(filters: SearchFilters): string {
  * label behind, so the next request computes it again.
  */
 export async function searchAdvocatesAnswer(db: Db, filters: SearchFilters): Promise<SearchAnswer> {
-  const compute = async () => new SearchAnswer(await computeAdvocatesJson(db, filters));
-  if (db.isTransaction) return compute();
-  const state = await directoryStateLabel(db);
-  if (state === undefined) return compute();
+  if (db.isTransaction) return new SearchAnswer(await computeAdvocatesJson(db, filters));
+  const row = await directoryState(db, 1);
+  if (row === undefined) return new SearchAnswer(await computeAdvocatesJson(db, filters));
+  const state = labelOf(row);
+  const compute = async () => new SearchAnswer(await computeAdvocatesJson(db, filters, statsOf(row)));
   let cache = answerCaches.get(db);
   if (!cache) {
     cache = {
