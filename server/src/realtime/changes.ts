@@ -3,7 +3,7 @@ import { sessionCheckColumns } from '../accounts/sessions.ts';
 import { driverHandleOf, preparedRead } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { keptPollRowsOf } from './kept-poll-rows.ts';
-import { TurnBatch } from './turn-batch.ts';
+import { TurnBatch } from '../db/turn-batch.ts';
 import type { ChangeRow, SessionWithChanges } from './kept-poll-rows.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;

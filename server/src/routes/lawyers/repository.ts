@@ -6,6 +6,7 @@ import { LRUCache } from 'lru-cache';
 import type { Kysely, RawBuilder, Transaction } from 'kysely';
 import { isPostgres } from '../../db/database.ts';
 import { preparedRead, preparedRows } from '../../db/prepared.ts';
+import { TurnBatch } from '../../db/turn-batch.ts';
 import type { Database, LawyerProfile, User } from '../../db/schema.ts';
 
 export const SORT_KEYS = ['recommended', 'highest_rated', 'experience', 'fee_low'] as const;
@@ -697,6 +698,26 @@ const directoryState = preparedRead('directory_state', (db, id: number) =>
 
 type DirectoryStateRow = NonNullable<Awaited<ReturnType<typeof directoryState>>>;
 
+const stateReads = new WeakMap<object, TurnBatch<DirectoryStateRow>>();
+
+/**
+ * The directory's state row, as the search reads it before each answer. On PostgreSQL, where it is
+ * a round trip, the searches that arrive in one turn of the event loop share one read, made after
+ * the last of them arrived.
+ */
+function readDirectoryState(db: Db): Promise<DirectoryStateRow | undefined> {
+  if (db.isTransaction || !isPostgres(db)) return directoryState(db, 1);
+  let reads = stateReads.get(db);
+  if (!reads) {
+    reads = new TurnBatch(async () => {
+      const row = await directoryState(db, 1);
+      return new Map(row ? [['state', row]] : []);
+    });
+    stateReads.set(db, reads);
+  }
+  return reads.read('state');
+}
+
 function labelOf(stats: DirectoryStateRow): string {
   return `${stats.changes} ${stats.rated_sum} ${stats.review_total} ${stats.key_mean}`;
 }
@@ -827,7 +848,7 @@ function answerKey(filters: SearchFilters): string {
  */
 export async function searchAdvocatesAnswer(db: Db, filters: SearchFilters): Promise<SearchAnswer> {
   if (db.isTransaction) return new SearchAnswer(await computeAdvocatesJson(db, filters));
-  const row = await directoryState(db, 1);
+  const row = await readDirectoryState(db);
   if (row === undefined) return new SearchAnswer(await computeAdvocatesJson(db, filters));
   const state = labelOf(row);
   const compute = async () => new SearchAnswer(await computeAdvocatesJson(db, filters, statsOf(row)));
