@@ -52,33 +52,17 @@ export async function readChangeSummary(db: Db, userId: string): Promise<ChangeS
   return toSummary(await changeRow(db, userId));
 }
 
-/**
- * The session of a token and its user's change row in one statement: everything the poll needs, so
- * that the hottest route of the system costs one indexed read. The poll answers from the change row
- * alone, so it leaves the user's row unread (a session's user always exists: deleting a user
- * deletes their sessions).
- */
-const sessionWithChanges = preparedRead('session_changes', (db, tokenHash: string) =>
-  db
-    .selectFrom('sessions as s')
-    .select((eb) => {
-      const change = () => eb.selectFrom('user_changes as c').whereRef('c.user_id', '=', 's.user_id');
-      return [
-        ...sessionCheckColumns,
-        change().select('c.version').$asScalar().as('version'),
-        change().select('c.unread_count').$asScalar().as('unread_count'),
-        change().select('c.latest_notification_at').$asScalar().as('latest_notification_at'),
-      ];
-    })
-    .where('s.token_hash', '=', tokenHash),
-);
-
 /** Keys per statement of a batch, well below either dialect's limit on bound values. */
 const BATCH_KEYS = 500;
 
-/** The same rows for many token hashes in one statement, keyed by token hash. */
+/**
+ * The sessions of many token hashes with their users' change rows, in one statement per
+ * BATCH_KEYS, keyed by token hash: everything the poll needs. The poll answers from the change row
+ * alone, so it leaves the user's row unread (a session's user always exists: deleting a user
+ * deletes their sessions).
+ */
 async function sessionsWithChanges(
-  db: Kysely<Database>,
+  db: Db,
   tokenHashes: readonly string[],
 ): Promise<Map<string, SessionWithChanges>> {
   const rows = new Map<string, SessionWithChanges>();
@@ -125,7 +109,7 @@ function batchOf(db: Kysely<Database>): TurnBatch<SessionWithChanges> {
  * KeptPollRows), on PostgreSQL in one round trip.
  */
 export function findSessionWithChanges(db: Db, tokenHash: string): Promise<SessionWithChanges | undefined> {
-  if (db.isTransaction) return sessionWithChanges(db, tokenHash);
+  if (db.isTransaction) return sessionsWithChanges(db, [tokenHash]).then((rows) => rows.get(tokenHash));
   return batchOf(db as Kysely<Database>).read(tokenHash);
 }
 
