@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_CORPUS_FILE } from './assistant/corpus.ts';
@@ -64,6 +65,11 @@ export interface Config {
    * what the writes left in SQLite's search indexes; 0 does none here.
    */
   searchTidySeconds: number;
+  /**
+   * Threads that compute directory answers on an SQLite file, each with its own read-only
+   * connection, started as searches need them; 0 computes every answer on the main thread.
+   */
+  searchThreads: number;
   /** Server processes `npm run start:cluster` runs on one address. */
   clusterWorkers: number;
   nodeEnv: string;
@@ -94,6 +100,9 @@ export function assertSandboxAllowed(
 type Env = Record<string, string | undefined>;
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+/** One core is left to the main thread. */
+const DEFAULT_SEARCH_THREADS = Math.max(0, Math.min(4, os.availableParallelism() - 1));
+
 const EXPO_DEV_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081', 'http://localhost:19006'];
 
 function text(env: Env, name: string): string | undefined {
@@ -281,6 +290,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(env),
     sweepIntervalSeconds: wholeNumber(env, 'SWEEP_INTERVAL_SECONDS', 60, 0, 3600),
     searchTidySeconds: wholeNumber(env, 'SEARCH_TIDY_INTERVAL_SECONDS', 5, 0, 3600),
+    searchThreads: wholeNumber(env, 'SEARCH_THREADS', DEFAULT_SEARCH_THREADS, 0, 64),
     clusterWorkers: wholeNumber(env, 'CLUSTER_WORKERS', 4, 1, 64),
     nodeEnv: text(env, 'NODE_ENV') ?? 'development',
   };

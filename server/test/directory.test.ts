@@ -1,6 +1,8 @@
+import os from 'node:os';
+import path from 'node:path';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { deleteAccount } from '../src/accounts/deletion.ts';
 import { runAdmin } from '../src/cli/admin.ts';
 import type { Database } from '../src/db/schema.ts';
@@ -13,6 +15,7 @@ import {
   normalizeSort,
   queryWords,
   searchAdvocates,
+  searchAdvocatesAnswer,
   searchAdvocatesJson,
   type Advocate,
   type SearchFilters,
@@ -24,6 +27,7 @@ import { migrations } from '../src/db/migrations/index.ts';
 import * as directoryOrder from '../src/db/migrations/0012_directory_order.ts';
 import * as directoryChanges from '../src/db/migrations/0014_directory_changes.ts';
 import { tidySearchIndexes } from '../src/routes/lawyers/search_indexes.ts';
+import { SearchThreads, searchThreadsFor } from '../src/routes/lawyers/search_threads.ts';
 import { addRatingToAdvocate } from '../src/routes/reviews/repository.ts';
 import {
   authHeader,
@@ -591,4 +595,75 @@ describe('the directory answers kept while the directory is unchanged', () => {
       await allFresh();
     },
   );
+});
+
+describe.skipIf(testDialect !== 'sqlite')('the directory answers computed by search threads', () => {
+  const filterSets = QUERIES.flatMap(([, filters]) => SORT_KEYS.map((sort) => ({ ...filters, sort })));
+  const quiet = { warn: () => undefined };
+
+  async function threadsOn(db: Kysely<Database>, size: number, log = quiet): Promise<SearchThreads> {
+    const threads = searchThreadsFor(db, size, log);
+    if (!threads) throw new Error('an SQLite file has search threads');
+    onTestFinished(() => threads.close());
+    await threads.ready();
+    return threads;
+  }
+
+  it('are what this thread computes, and show a write made just before', async () => {
+    const db = await buildDatabase();
+    for (const advocate of [...generatedDirectory(80), ...BEYOND_ASCII]) await addAdvocate(db, advocate);
+    const threads = await threadsOn(db, 2);
+    // All asked at once, so that both threads take some.
+    const computed = await Promise.all(
+      filterSets.map((filters) => {
+        const answer = threads.compute(filters, undefined);
+        expect(answer, 'a ready thread takes the answer').toBeDefined();
+        return answer;
+      }),
+    );
+    for (const [i, filters] of filterSets.entries()) {
+      expect(JSON.parse(computed[i]?.json ?? ''), JSON.stringify(filters)).toEqual({
+        lawyers: await searchAdvocates(db, filters),
+      });
+    }
+
+    const names = async (query: string) =>
+      (
+        JSON.parse((await searchAdvocatesAnswer(db, { query, sort: 'recommended' }, threads)).json) as {
+          lawyers: Advocate[];
+        }
+      ).lawyers.map((advocate) => advocate.full_name);
+    expect(await names('zarghuna')).toEqual([]);
+    const id = await addAdvocate(db, { fullName: 'Zarghuna Kakar' });
+    expect(await names('zarghuna')).toEqual(['Zarghuna Kakar']);
+    await db.updateTable('users').set({ full_name: 'Zarghuna Achakzai' }).where('id', '=', id).execute();
+    expect(await names('zarghuna')).toEqual(['Zarghuna Achakzai']);
+  });
+
+  it('are computed here when the threads cannot start or end on the way', async () => {
+    const db = await buildDatabase();
+    for (const advocate of generatedDirectory(40)) await addAdvocate(db, advocate);
+    const [filters] = filterSets;
+    if (!filters) throw new Error('no filters');
+    const expected = { lawyers: await searchAdvocates(db, filters) };
+
+    const warnings: string[] = [];
+    const broken = new SearchThreads(path.join(os.tmpdir(), `kivora-no-such-${Date.now()}.db`), 4, {
+      warn: (_object, message) => void warnings.push(message),
+    });
+    onTestFinished(() => broken.close());
+    await broken.ready();
+    expect(broken.compute(filters, undefined)).toBeUndefined();
+    expect(JSON.parse((await searchAdvocatesAnswer(db, filters, broken)).json)).toEqual(expected);
+    expect(warnings).toContain('directory searches are computed on the main thread from now on');
+
+    const threads = await threadsOn(db, 1);
+    const answers = filterSets.map((each) => searchAdvocatesAnswer(db, each, threads));
+    await threads.close();
+    for (const [i, answer] of answers.entries()) {
+      expect(JSON.parse((await answer).json)).toEqual({
+        lawyers: await searchAdvocates(db, filterSets[i] as SearchFilters),
+      });
+    }
+  });
 });

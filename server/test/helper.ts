@@ -97,6 +97,8 @@ export async function build(
     // Tests run the scheduled work by hand (app.runDueWork) at their pinned time.
     sweepIntervalSeconds: 0,
     searchTidySeconds: 0,
+    // One search thread, not one per core, for each of the many apps a run builds.
+    searchThreads: 1,
     ...overrides,
   };
   const db = createDatabase(config.databaseUrl, { poolSize: 4 });

@@ -18,9 +18,14 @@ const PG_INT8 = 20;
 
 /**
  * Opens the database named by `url`: `postgres://…` / `postgresql://…` through a pg pool, otherwise
- * `sqlite:<path>` (or `sqlite::memory:`) through better-sqlite3. The SQLite file's folder is created.
+ * `sqlite:<path>` (or `sqlite::memory:`) through better-sqlite3. The SQLite file's folder is created;
+ * with `readonly` the file must exist and is only read (a second connection to it, beside the one
+ * that writes).
  */
-export function createDatabase(url: string, options: { poolSize?: number } = {}): Kysely<Database> {
+export function createDatabase(
+  url: string,
+  options: { poolSize?: number; readonly?: boolean } = {},
+): Kysely<Database> {
   if (dialectOf(url) === 'postgres') {
     const pool = new pg.Pool({
       connectionString: url,
@@ -39,15 +44,20 @@ export function createDatabase(url: string, options: { poolSize?: number } = {})
   }
 
   const file = url.startsWith('sqlite:') ? url.slice('sqlite:'.length) : url;
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SqliteDatabase(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
+  if (file !== ':memory:' && !options.readonly) fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new SqliteDatabase(file, {
+    readonly: options.readonly === true,
+    fileMustExist: options.readonly === true,
+  });
+  if (!options.readonly) {
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    // Every commit waits for the disk: an answered write survives a power cut or a system crash, not
+    // only a crash of this process (which NORMAL already survives). Writes that may be lost say so
+    // where they write (writeRelaxed in prepared.ts).
+    sqlite.pragma('synchronous = FULL');
+  }
   sqlite.pragma('busy_timeout = 5000');
-  // Every commit waits for the disk: an answered write survives a power cut or a system crash, not
-  // only a crash of this process (which NORMAL already survives). Writes that may be lost say so
-  // where they write (writeRelaxed in prepared.ts).
-  sqlite.pragma('synchronous = FULL');
   // Index walks (the directory's sort orders) read rows all over the file: keep the hot pages in
   // memory instead of reading each one with a system call.
   sqlite.pragma('cache_size = -65536'); // KiB

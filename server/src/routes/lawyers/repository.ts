@@ -8,6 +8,7 @@ import { isPostgres } from '../../db/database.ts';
 import { preparedRead, preparedRows } from '../../db/prepared.ts';
 import { TurnBatch } from '../../db/turn-batch.ts';
 import type { Database, LawyerProfile, User } from '../../db/schema.ts';
+import type { SearchThreads } from './search_threads.ts';
 
 export const SORT_KEYS = ['recommended', 'highest_rated', 'experience', 'fee_low'] as const;
 export type SortKey = (typeof SORT_KEYS)[number];
@@ -329,8 +330,13 @@ function entryOf(row: EntryRowWithKeys): Entry {
  * key_mean stays. Bounded by the memory they take (about 1.2 kB an entry, some 110 000 entries in
  * 128 MiB), least recently used first out.
  */
-const ENTRY_CACHE_BYTES = 128 * 1024 * 1024;
+let entryCacheBytes = 128 * 1024 * 1024;
 const entryCaches = new WeakMap<object, LRUCache<number, Entry>>();
+
+/** Bounds the entry caches made from now on in this thread (a search thread takes a share). */
+export function limitEntryCaches(bytes: number): void {
+  entryCacheBytes = bytes;
+}
 
 /** What an object of nine fields and its place in the cache take besides its texts. */
 const ENTRY_OVERHEAD_BYTES = 240;
@@ -355,7 +361,7 @@ function entryBytes(entry: Entry): number {
 async function entriesOf(db: Db, ids: readonly number[], keyMean?: number): Promise<Map<number, Entry>> {
   let cache = entryCaches.get(db);
   if (!cache) {
-    cache = new LRUCache({ maxSize: ENTRY_CACHE_BYTES, sizeCalculation: entryBytes });
+    cache = new LRUCache({ maxSize: entryCacheBytes, sizeCalculation: entryBytes });
     entryCaches.set(db, cache);
   }
   const found = new Map<number, Entry>();
@@ -701,12 +707,11 @@ type DirectoryStateRow = NonNullable<Awaited<ReturnType<typeof directoryState>>>
 const stateReads = new WeakMap<object, TurnBatch<DirectoryStateRow>>();
 
 /**
- * The directory's state row, as the search reads it before each answer. On PostgreSQL, where it is
- * a round trip, the searches that arrive in one turn of the event loop share one read, made after
- * the last of them arrived.
+ * The directory's state row, as the search reads it before each answer. The searches that arrive in
+ * one turn of the event loop share one read, made after the last of them arrived.
  */
 function readDirectoryState(db: Db): Promise<DirectoryStateRow | undefined> {
-  if (db.isTransaction || !isPostgres(db)) return directoryState(db, 1);
+  if (db.isTransaction) return directoryState(db, 1);
   let reads = stateReads.get(db);
   if (!reads) {
     reads = new TurnBatch(async () => {
@@ -762,6 +767,25 @@ const BROTLI_HERE_BYTES = 16 * 1024;
 const brotli = promisify(zlib.brotliCompress);
 
 /**
+ * The bytes of a compressed body in memory of their own size: zlib hands back a view of a 64 kB
+ * block, which a kept answer would otherwise hold for a body of a few kB.
+ */
+function fitted(body: Buffer): Buffer {
+  return body.buffer.byteLength > body.length ? Buffer.from(body) : body;
+}
+
+function gzipOf(json: string): Buffer {
+  return fitted(zlib.gzipSync(json, { level: 1 }));
+}
+
+/** The gzip of an answer whose first asker gets it compressed (see SearchAnswer); undefined for others. */
+export function firstAskerGzip(json: string): Buffer | undefined {
+  return json.length >= MIN_COMPRESSED_CHARS && Buffer.byteLength(json) > FIRST_PLAIN_BYTES
+    ? gzipOf(json)
+    : undefined;
+}
+
+/**
  * A search answer, with its compressed forms made once, when first asked for: a screen of 50
  * advocates is some 40 kB of JSON, a few kB on the wire, and a kept answer is sent many times. The
  * first asker of a larger answer, who may be its only one, gets the quickest gzip, made on the spot
@@ -773,8 +797,10 @@ export class SearchAnswer {
   private readonly encoded = new Map<AnswerEncoding, Buffer | Promise<Buffer>>();
   private asked = false;
 
-  constructor(json: string) {
+  /** `gzip` is the answer's gzip when it was made already (by firstAskerGzip). */
+  constructor(json: string, gzip?: Uint8Array) {
     this.json = json;
+    if (gzip) this.encoded.set('gzip', Buffer.from(gzip.buffer, gzip.byteOffset, gzip.byteLength));
   }
 
   /** The body for a client whose Accept-Encoding is `accepted`, with its encoding when compressed. */
@@ -794,7 +820,7 @@ export class SearchAnswer {
     let body = this.encoded.get(encoding);
     if (!body) {
       if (encoding === 'gzip') {
-        body = zlib.gzipSync(this.json, { level: 1 });
+        body = gzipOf(this.json);
       } else {
         const options = {
           params: {
@@ -805,8 +831,8 @@ export class SearchAnswer {
         };
         body =
           bytes <= BROTLI_HERE_BYTES
-            ? zlib.brotliCompressSync(this.json, options)
-            : brotli(this.json, options);
+            ? fitted(zlib.brotliCompressSync(this.json, options))
+            : brotli(this.json, options).then(fitted);
       }
       this.encoded.set(encoding, body);
     }
@@ -844,14 +870,31 @@ function answerKey(filters: SearchFilters): string {
  * The search answer as the route sends it: {"lawyers": [...]}. Outside a transaction it is kept,
  * labelled with the directory's state read before computing it, and sent again while the
  * directory is in that state: a write made meanwhile, by this process or another, leaves the
- * label behind, so the next request computes it again.
+ * label behind, so the next request computes it again. With `threads`, an answer is computed by one
+ * of them when one is ready (it reads what is committed, as this connection does outside a
+ * transaction).
  */
-export async function searchAdvocatesAnswer(db: Db, filters: SearchFilters): Promise<SearchAnswer> {
+export async function searchAdvocatesAnswer(
+  db: Db,
+  filters: SearchFilters,
+  threads?: SearchThreads,
+): Promise<SearchAnswer> {
   if (db.isTransaction) return new SearchAnswer(await computeAdvocatesJson(db, filters));
   const row = await readDirectoryState(db);
   if (row === undefined) return new SearchAnswer(await computeAdvocatesJson(db, filters));
   const state = labelOf(row);
-  const compute = async () => new SearchAnswer(await computeAdvocatesJson(db, filters, statsOf(row)));
+  const stats = statsOf(row);
+  const computeHere = async () => new SearchAnswer(await computeAdvocatesJson(db, filters, stats));
+  const compute = async () => {
+    const computed = threads?.compute(filters, stats);
+    if (!computed) return computeHere();
+    // A thread that failed or ended leaves the answer to this one.
+    const answer = await computed.then(
+      ({ json, gzip }) => new SearchAnswer(json, gzip),
+      () => undefined,
+    );
+    return answer ?? computeHere();
+  };
   let cache = answerCaches.get(db);
   if (!cache) {
     cache = {

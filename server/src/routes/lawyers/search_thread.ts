@@ -1,0 +1,38 @@
+// A thread of SearchThreads: computes the answers it is sent on its own read-only connection.
+import { parentPort, workerData } from 'node:worker_threads';
+import { createDatabase } from '../../db/database.ts';
+import { computeAdvocatesJson, firstAskerGzip, limitEntryCaches } from './repository.ts';
+import type { DirectoryStats, SearchFilters } from './repository.ts';
+
+interface Job {
+  id: number;
+  filters: SearchFilters;
+  stats?: DirectoryStats;
+}
+
+/** Half of what the main thread may keep: each of the threads keeps the entries it read. */
+const ENTRY_CACHE_BYTES = 64 * 1024 * 1024;
+
+const port = parentPort;
+if (!port) throw new Error('search_thread.ts runs as a worker thread');
+const { file } = workerData as { file: string };
+limitEntryCaches(ENTRY_CACHE_BYTES);
+const db = createDatabase(`sqlite:${file}`, { readonly: true });
+
+async function answer(job: Job): Promise<void> {
+  try {
+    const json = await computeAdvocatesJson(db, job.filters, job.stats);
+    const made = firstAskerGzip(json);
+    // Its own block, handed over rather than copied.
+    const gzip = made && new Uint8Array(made);
+    port?.postMessage({ id: job.id, json, gzip }, gzip ? [gzip.buffer] : []);
+  } catch (error) {
+    port?.postMessage({ id: job.id, error: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+// Each answer is sent as soon as it is made, not with the others of its message.
+port.on('message', async (jobs: Job[]) => {
+  for (const job of jobs) await answer(job);
+});
+port.postMessage({ ready: true });
