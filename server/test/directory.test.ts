@@ -622,7 +622,7 @@ describe.skipIf(testDialect !== 'sqlite')('the directory answers computed by sea
       }),
     );
     for (const [i, filters] of filterSets.entries()) {
-      expect(JSON.parse(computed[i]?.json ?? ''), JSON.stringify(filters)).toEqual({
+      expect(JSON.parse(Buffer.from(computed[i]?.bytes ?? []).toString()), JSON.stringify(filters)).toEqual({
         lawyers: await searchAdvocates(db, filters),
       });
     }

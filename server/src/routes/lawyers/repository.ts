@@ -750,7 +750,7 @@ export type AnswerEncoding = (typeof ANSWER_ENCODINGS)[number];
 const FIRST_ENCODINGS = ['gzip', 'br'] as const;
 
 /** Below this an answer is sent as it is: compressing it would save less than its headers weigh. */
-const MIN_COMPRESSED_CHARS = 1024;
+const MIN_COMPRESSED_BYTES = 1024;
 /**
  * An answer's first asker, who may be its only one, gets an answer of up to this many bytes as it
  * is: with its headers it fits in the first flight of a new connection (ten segments), so
@@ -774,15 +774,17 @@ function fitted(body: Buffer): Buffer {
   return body.buffer.byteLength > body.length ? Buffer.from(body) : body;
 }
 
-function gzipOf(json: string): Buffer {
-  return fitted(zlib.gzipSync(json, { level: 1 }));
+function gzipOf(bytes: Uint8Array): Buffer {
+  return fitted(zlib.gzipSync(bytes, { level: 1 }));
 }
 
 /** The gzip of an answer whose first asker gets it compressed (see SearchAnswer); undefined for others. */
-export function firstAskerGzip(json: string): Buffer | undefined {
-  return json.length >= MIN_COMPRESSED_CHARS && Buffer.byteLength(json) > FIRST_PLAIN_BYTES
-    ? gzipOf(json)
-    : undefined;
+export function firstAskerGzip(bytes: Uint8Array): Buffer | undefined {
+  return bytes.length >= MIN_COMPRESSED_BYTES && bytes.length > FIRST_PLAIN_BYTES ? gzipOf(bytes) : undefined;
+}
+
+function bufferOf(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /**
@@ -793,34 +795,42 @@ export function firstAskerGzip(json: string): Buffer | undefined {
  * whoever asks again.
  */
 export class SearchAnswer {
-  readonly json: string;
+  /**
+   * The JSON as UTF-8, outside the JavaScript heap: the collector neither copies nor walks the
+   * answers kept.
+   */
+  readonly bytes: Buffer;
   private readonly encoded = new Map<AnswerEncoding, Buffer | Promise<Buffer>>();
   private asked = false;
 
   /** `gzip` is the answer's gzip when it was made already (by firstAskerGzip). */
-  constructor(json: string, gzip?: Uint8Array) {
-    this.json = json;
-    if (gzip) this.encoded.set('gzip', Buffer.from(gzip.buffer, gzip.byteOffset, gzip.byteLength));
+  constructor(json: string | Uint8Array, gzip?: Uint8Array) {
+    this.bytes = typeof json === 'string' ? Buffer.from(json) : bufferOf(json);
+    if (gzip) this.encoded.set('gzip', bufferOf(gzip));
+  }
+
+  get json(): string {
+    return this.bytes.toString('utf8');
   }
 
   /** The body for a client whose Accept-Encoding is `accepted`, with its encoding when compressed. */
-  async bodyFor(accepted: string | undefined): Promise<{ body: string | Buffer; encoding?: AnswerEncoding }> {
+  async bodyFor(accepted: string | undefined): Promise<{ body: Buffer; encoding?: AnswerEncoding }> {
     const first = !this.asked;
     this.asked = true;
-    if (this.json.length < MIN_COMPRESSED_CHARS || accepted === undefined) return { body: this.json };
-    const bytes = Buffer.byteLength(this.json);
-    if (first && bytes <= FIRST_PLAIN_BYTES) return { body: this.json };
+    const bytes = this.bytes.length;
+    if (bytes < MIN_COMPRESSED_BYTES || accepted === undefined) return { body: this.bytes };
+    if (first && bytes <= FIRST_PLAIN_BYTES) return { body: this.bytes };
     const encoding = negotiate(accepted, [
       ...(first ? FIRST_ENCODINGS : ANSWER_ENCODINGS),
     ]) as AnswerEncoding | null;
-    return encoding ? { body: await this.encodedAs(encoding, bytes), encoding } : { body: this.json };
+    return encoding ? { body: await this.encodedAs(encoding, bytes), encoding } : { body: this.bytes };
   }
 
   private encodedAs(encoding: AnswerEncoding, bytes: number): Buffer | Promise<Buffer> {
     let body = this.encoded.get(encoding);
     if (!body) {
       if (encoding === 'gzip') {
-        body = gzipOf(this.json);
+        body = gzipOf(this.bytes);
       } else {
         const options = {
           params: {
@@ -831,8 +841,8 @@ export class SearchAnswer {
         };
         body =
           bytes <= BROTLI_HERE_BYTES
-            ? fitted(zlib.brotliCompressSync(this.json, options))
-            : brotli(this.json, options).then(fitted);
+            ? fitted(zlib.brotliCompressSync(this.bytes, options))
+            : brotli(this.bytes, options).then(fitted);
       }
       this.encoded.set(encoding, body);
     }
@@ -851,9 +861,9 @@ interface AnswerCache {
   computing: Map<string, Promise<SearchAnswer>>;
 }
 
-/** The answers kept per database, bounded in number and in characters (of answers and keys). */
+/** The answers kept per database, bounded in number and in size (the answers' bytes and the keys). */
 const ANSWER_CACHE_SIZE = 5000;
-const ANSWER_CACHE_CHARS = 32_000_000;
+const ANSWER_CACHE_BYTES = 32_000_000;
 const answerCaches = new WeakMap<object, AnswerCache>();
 
 /** The filters as one text; the words as a set, since the search treats them as one. */
@@ -890,7 +900,7 @@ export async function searchAdvocatesAnswer(
     if (!computed) return computeHere();
     // A thread that failed or ended leaves the answer to this one.
     const answer = await computed.then(
-      ({ json, gzip }) => new SearchAnswer(json, gzip),
+      ({ bytes, gzip }) => new SearchAnswer(bytes, gzip),
       () => undefined,
     );
     return answer ?? computeHere();
@@ -900,8 +910,8 @@ export async function searchAdvocatesAnswer(
     cache = {
       answers: new LRUCache({
         max: ANSWER_CACHE_SIZE,
-        maxSize: ANSWER_CACHE_CHARS,
-        sizeCalculation: (kept, key) => key.length + kept.answer.json.length,
+        maxSize: ANSWER_CACHE_BYTES,
+        sizeCalculation: (kept, key) => key.length + kept.answer.bytes.length,
       }),
       computing: new Map(),
     };

@@ -13,6 +13,7 @@ interface Job {
 /** Half of what the main thread may keep: each of the threads keeps the entries it read. */
 const ENTRY_CACHE_BYTES = 64 * 1024 * 1024;
 
+const encoder = new TextEncoder();
 const port = parentPort;
 if (!port) throw new Error('search_thread.ts runs as a worker thread');
 const { file } = workerData as { file: string };
@@ -21,11 +22,11 @@ const db = createDatabase(`sqlite:${file}`, { readonly: true });
 
 async function answer(job: Job): Promise<void> {
   try {
-    const json = await computeAdvocatesJson(db, job.filters, job.stats);
-    const made = firstAskerGzip(json);
-    // Its own block, handed over rather than copied.
+    const bytes = encoder.encode(await computeAdvocatesJson(db, job.filters, job.stats));
+    const made = firstAskerGzip(bytes);
+    // Each in a block of its own, handed over rather than copied.
     const gzip = made && new Uint8Array(made);
-    port?.postMessage({ id: job.id, json, gzip }, gzip ? [gzip.buffer] : []);
+    port?.postMessage({ id: job.id, bytes, gzip }, gzip ? [bytes.buffer, gzip.buffer] : [bytes.buffer]);
   } catch (error) {
     port?.postMessage({ id: job.id, error: error instanceof Error ? error.message : String(error) });
   }

@@ -4,9 +4,9 @@ import { driverHandleOf } from '../../db/prepared.ts';
 import type { Database } from '../../db/schema.ts';
 import type { DirectoryStats, SearchFilters } from './repository.ts';
 
-/** An answer as a thread sends it back: its JSON, and its gzip when its first asker gets one. */
+/** An answer as a thread sends it back: its JSON as UTF-8, and its gzip when its first asker gets one. */
 export interface ComputedAnswer {
-  json: string;
+  bytes: Uint8Array;
   gzip?: Uint8Array | undefined;
 }
 
@@ -26,7 +26,7 @@ interface Thread {
 }
 
 type Reply =
-  { ready: true } | { id: number; json: string; gzip?: Uint8Array } | { id: number; error: string };
+  { ready: true } | { id: number; bytes: Uint8Array; gzip?: Uint8Array } | { id: number; error: string };
 
 /** Threads that failed to start or died before the pool stops starting new ones. */
 const MAX_FAILURES = 3;
