@@ -10,8 +10,8 @@
  * The server keeps each answer while the directory is unchanged: over HTTP a scenario's first request
  * (in the warm-up) computes it and the rest are served from memory; the in-process figures time the
  * computation itself, one at a time on the main thread. The last scenario asks for a different name
- * on every request, so that every answer over HTTP is computed: on SQLite by the server's search
- * threads (SEARCH_THREADS), once they have started. The clients accept compressed answers as phones do
+ * on every request, so that every answer over HTTP is computed, by the server's search threads
+ * (SEARCH_THREADS) once they have started. The clients accept compressed answers as phones do
  * (BENCH_ACCEPT_ENCODING, "gzip, deflate, br"; "identity" for none).
  *
  *   BENCH_ADVOCATES=10000 node bench/search.ts             # temporary SQLite file
@@ -303,7 +303,7 @@ async function main(): Promise<void> {
       console.log(
         `search benchmark on ${dialectOf(config.databaseUrl)}: ${ADVOCATES} advocates (${reuse ? 'kept from an earlier run' : `generated in ${loadSeconds.toFixed(1)} s`}, indexes tidied in ${tidySeconds.toFixed(1)} s), ` +
           `${REQUESTS} requests per scenario (at most ${SECONDS} s), ${CONCURRENCY} at a time; ` +
-          (dialectOf(config.databaseUrl) === 'sqlite' ? `${config.searchThreads} search threads; ` : '') +
+          `${config.searchThreads} search threads; ` +
           `${os.cpus().length} CPUs, load ${os.loadavg()[0]?.toFixed(2)}`,
       );
       const only = process.env['BENCH_ONLY'];

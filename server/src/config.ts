@@ -66,8 +66,8 @@ export interface Config {
    */
   searchTidySeconds: number;
   /**
-   * Threads that compute directory answers on an SQLite file, each with its own read-only
-   * connection, started as searches need them; 0 computes every answer on the main thread.
+   * Threads that compute directory answers, each with connections of its own, started at the first
+   * answer that must be computed; 0 computes every answer on the main thread.
    */
   searchThreads: number;
   /** Server processes `npm run start:cluster` runs on one address. */

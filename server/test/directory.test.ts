@@ -597,22 +597,23 @@ describe('the directory answers kept while the directory is unchanged', () => {
   );
 });
 
-describe.skipIf(testDialect !== 'sqlite')('the directory answers computed by search threads', () => {
+describe('the directory answers computed by search threads', () => {
   const filterSets = QUERIES.flatMap(([, filters]) => SORT_KEYS.map((sort) => ({ ...filters, sort })));
   const quiet = { warn: () => undefined };
 
-  async function threadsOn(db: Kysely<Database>, size: number, log = quiet): Promise<SearchThreads> {
-    const threads = searchThreadsFor(db, size, log);
-    if (!threads) throw new Error('an SQLite file has search threads');
+  async function threadsOn(ctx: TestContext, size: number, log = quiet): Promise<SearchThreads> {
+    const threads = searchThreadsFor(ctx.db, ctx.config.databaseUrl, size, log);
+    if (!threads) throw new Error('the database has no search threads');
     onTestFinished(() => threads.close());
     await threads.ready();
     return threads;
   }
 
   it('are what this thread computes, and show a write made just before', async () => {
-    const db = await buildDatabase();
+    const ctx = await build();
+    const { db } = ctx;
     for (const advocate of [...generatedDirectory(80), ...BEYOND_ASCII]) await addAdvocate(db, advocate);
-    const threads = await threadsOn(db, 2);
+    const threads = await threadsOn(ctx, 2);
     // All asked at once, so that both threads take some.
     const computed = await Promise.all(
       filterSets.map((filters) => {
@@ -641,23 +642,28 @@ describe.skipIf(testDialect !== 'sqlite')('the directory answers computed by sea
   });
 
   it('are computed here when the threads cannot start or end on the way', async () => {
-    const db = await buildDatabase();
+    const ctx = await build();
+    const { db } = ctx;
     for (const advocate of generatedDirectory(40)) await addAdvocate(db, advocate);
     const [filters] = filterSets;
     if (!filters) throw new Error('no filters');
     const expected = { lawyers: await searchAdvocates(db, filters) };
 
     const warnings: string[] = [];
-    const broken = new SearchThreads(path.join(os.tmpdir(), `kivora-no-such-${Date.now()}.db`), 4, {
-      warn: (_object, message) => void warnings.push(message),
-    });
+    const broken = new SearchThreads(
+      `sqlite:${path.join(os.tmpdir(), `kivora-no-such-${Date.now()}.db`)}`,
+      4,
+      {
+        warn: (_object, message) => void warnings.push(message),
+      },
+    );
     onTestFinished(() => broken.close());
     await broken.ready();
     expect(broken.compute(filters, undefined)).toBeUndefined();
     expect(JSON.parse((await searchAdvocatesAnswer(db, filters, broken)).json)).toEqual(expected);
     expect(warnings).toContain('directory searches are computed on the main thread from now on');
 
-    const threads = await threadsOn(db, 1);
+    const threads = await threadsOn(ctx, 1);
     const answers = filterSets.map((each) => searchAdvocatesAnswer(db, each, threads));
     await threads.close();
     for (const [i, answer] of answers.entries()) {

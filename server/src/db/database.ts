@@ -20,7 +20,7 @@ const PG_INT8 = 20;
  * Opens the database named by `url`: `postgres://…` / `postgresql://…` through a pg pool, otherwise
  * `sqlite:<path>` (or `sqlite::memory:`) through better-sqlite3. The SQLite file's folder is created;
  * with `readonly` the file must exist and is only read (a second connection to it, beside the one
- * that writes).
+ * that writes). `readonly` leaves a PostgreSQL pool as it is.
  */
 export function createDatabase(
   url: string,

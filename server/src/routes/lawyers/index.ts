@@ -11,7 +11,7 @@ const lawyersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   if (app.config.searchTidySeconds > 0) {
     installScheduler(app, app.config.searchTidySeconds * 1000, (signal) => tidySearchIndexes(app.db, signal));
   }
-  const threads = searchThreadsFor(app.db, app.config.searchThreads, app.log);
+  const threads = searchThreadsFor(app.db, app.config.databaseUrl, app.config.searchThreads, app.log);
   if (threads) app.addHook('onClose', () => threads.close());
   app.get(
     '/search',

@@ -13,12 +13,16 @@ interface Job {
 /** Half of what the main thread may keep: each of the threads keeps the entries it read. */
 const ENTRY_CACHE_BYTES = 64 * 1024 * 1024;
 
+/** Connections of each thread to PostgreSQL, beside the main thread's pool. */
+const POSTGRES_CONNECTIONS = 2;
+
 const encoder = new TextEncoder();
 const port = parentPort;
 if (!port) throw new Error('search_thread.ts runs as a worker thread');
-const { file } = workerData as { file: string };
+const { url } = workerData as { url: string };
 limitEntryCaches(ENTRY_CACHE_BYTES);
-const db = createDatabase(`sqlite:${file}`, { readonly: true });
+// A thread computes several answers at a time on PostgreSQL, where each waits on its connection.
+const db = createDatabase(url, { readonly: true, poolSize: POSTGRES_CONNECTIONS });
 
 async function answer(job: Job): Promise<void> {
   try {

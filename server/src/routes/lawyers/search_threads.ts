@@ -36,14 +36,14 @@ interface Log {
 }
 
 /**
- * Threads that compute search answers on an SQLite file, each through its own read-only connection,
- * so that computing answers neither holds up the event loop that serves every other request nor
- * waits for one answer at a time. The threads are started when the first answer is asked for, and
+ * Threads that compute search answers, each through connections of its own (read-only ones to an
+ * SQLite file), so that computing answers neither holds up the event loop that serves every other
+ * request nor, on SQLite, waits for one answer at a time. The threads are started when the first answer is asked for, and
  * one that ends is replaced when the next is; while none is ready the caller computes the answer
  * itself.
  */
 export class SearchThreads {
-  private readonly file: string;
+  private readonly url: string;
   private readonly size: number;
   private readonly log: Log;
   private readonly threads: Thread[] = [];
@@ -51,8 +51,9 @@ export class SearchThreads {
   private failures = 0;
   private closed = false;
 
-  constructor(file: string, size: number, log: Log) {
-    this.file = file;
+  /** `url` names the database as DATABASE_URL does. */
+  constructor(url: string, size: number, log: Log) {
+    this.url = url;
     this.size = size;
     this.log = log;
   }
@@ -102,7 +103,7 @@ export class SearchThreads {
 
   private start(): void {
     const worker = new Worker(new URL('./search_thread.ts', import.meta.url), {
-      workerData: { file: this.file },
+      workerData: { url: this.url },
     });
     // Ended by close(); an open one must not keep the process alive by itself.
     worker.unref();
@@ -145,11 +146,16 @@ export class SearchThreads {
 }
 
 /**
- * Search threads for `db` when it is an SQLite file and `size` allows any: an in-memory database
- * has no file that another connection could open, and PostgreSQL computes in its own processes.
+ * Search threads for `db`, the database `url` names, when `size` allows any: none for an in-memory
+ * SQLite database, which no other connection can open, or a database not made by createDatabase.
  */
-export function searchThreadsFor(db: Kysely<Database>, size: number, log: Log): SearchThreads | undefined {
+export function searchThreadsFor(
+  db: Kysely<Database>,
+  url: string,
+  size: number,
+  log: Log,
+): SearchThreads | undefined {
   const handle = driverHandleOf(db);
-  if (size <= 0 || handle?.dialect !== 'sqlite' || handle.sqlite.memory) return undefined;
-  return new SearchThreads(handle.sqlite.name, size, log);
+  if (size <= 0 || !handle || (handle.dialect === 'sqlite' && handle.sqlite.memory)) return undefined;
+  return new SearchThreads(handle.dialect === 'sqlite' ? `sqlite:${handle.sqlite.name}` : url, size, log);
 }
