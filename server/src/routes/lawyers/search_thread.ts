@@ -1,6 +1,6 @@
-// A thread of SearchThreads: computes the answers it is sent on its own read-only connection.
+// A thread of SearchThreads: computes the answers it is sent through connections of its own.
 import { parentPort, workerData } from 'node:worker_threads';
-import { createDatabase } from '../../db/database.ts';
+import { createDatabase, dialectOf } from '../../db/database.ts';
 import { computeAdvocatesJson, firstAskerGzip, limitEntryCaches } from './repository.ts';
 import type { DirectoryStats, SearchFilters } from './repository.ts';
 
@@ -36,8 +36,13 @@ async function answer(job: Job): Promise<void> {
   }
 }
 
-// Each answer is sent as soon as it is made, not with the others of its message.
+// Each answer is sent as soon as it is made, not with the others of its message. On SQLite, where
+// an answer is computed without waiting, one at a time, so the first is not held up by the rest.
+const oneAtATime = dialectOf(url) === 'sqlite';
 port.on('message', async (jobs: Job[]) => {
-  for (const job of jobs) await answer(job);
+  for (const job of jobs) {
+    if (oneAtATime) await answer(job);
+    else void answer(job);
+  }
 });
 port.postMessage({ ready: true });

@@ -36,11 +36,11 @@ interface Log {
 }
 
 /**
- * Threads that compute search answers, each through connections of its own (read-only ones to an
+ * Threads that compute search answers, each through connections of its own (a read-only one to an
  * SQLite file), so that computing answers neither holds up the event loop that serves every other
- * request nor, on SQLite, waits for one answer at a time. The threads are started when the first answer is asked for, and
- * one that ends is replaced when the next is; while none is ready the caller computes the answer
- * itself.
+ * request nor, on SQLite, waits for one answer at a time. The threads are started when the first
+ * answer is asked for, and one that ends is replaced when the next is; while none is ready the
+ * caller computes the answer itself.
  */
 export class SearchThreads {
   private readonly url: string;
