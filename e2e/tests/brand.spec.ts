@@ -24,4 +24,14 @@ test('the web build served by the server opens on the brand', async ({ page }) =
   await expect(page.getByText('PAKISTAN LEGALTECH PORTAL')).toBeVisible();
   await expect(page.getByText('Kiv', { exact: false }).first()).toBeVisible();
   expect(errors).toEqual([]);
+
+  // The tab shows the brand's mark: the page's icon is an image the browser can draw.
+  const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+  const drawn = await page.evaluate(async (href) => {
+    const image = new Image();
+    image.src = href ?? '';
+    await image.decode();
+    return image.naturalWidth;
+  }, icon);
+  expect(drawn).toBeGreaterThan(0);
 });
