@@ -69,6 +69,8 @@ describe('filling the fields', () => {
     expect(field('City')).toHaveDisplayValue('Lahore');
     expect(banner().getByText('Ayesha Khan')).toBeOnTheScreen();
     expect(banner().getByText('ayesha@example.pk • CITIZEN')).toBeOnTheScreen();
+    // Gone before the refresh answers, so that its answer has nothing left to update.
+    screen.unmount();
     me.resolve({ status: 200, body: { profile: stored } });
   });
 
