@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { AppEnv } from '../../../config/env';
 import { UserProfile } from '../../../models/user_profile';
@@ -84,6 +84,10 @@ async function showScreen({
   return { onBookingCreated };
 }
 
+// What the sheet starts can outlive a test and land outside act(): as it opens, its menus' closing
+// animations and the list's cell update end on short timers, and the agreement box's press animation
+// reads the pinned clock, so it never ends. A test that ends just after the sheet opened, or on the
+// open sheet with the box ticked, unmounts the screen last.
 async function openSheet() {
   await fireEvent.press(screen.getByRole('button', { name: 'Book' }));
   return within(await screen.findByLabelText('Book a consultation'));
@@ -124,6 +128,7 @@ describe('opening', () => {
     expect(sheet.getByText('In-Person')).toBeOnTheScreen();
     expect(sheet.queryByText('Phone')).not.toBeOnTheScreen();
     expect(sheet.getByRole('button', { name: 'Confirm Booking (PKR 3000)' })).toBeOnTheScreen();
+    await screen.unmount();
   });
 
   it('refuses an advocate account with a message bar and no sheet', async () => {
@@ -143,6 +148,7 @@ describe('opening', () => {
     expect(await sheet.findByText('Please sign in to book a consultation.')).toBeOnTheScreen();
     expect(sheet.getByRole('button', { name: 'Confirm Booking (PKR 3000)' })).toBeEnabled();
     expect(bookings()).toHaveLength(0);
+    await screen.unmount();
   });
 
   it('opens from the profile sheet, which closes first', async () => {
@@ -152,6 +158,7 @@ describe('opening', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Book Consultation (PKR 3000)' }));
     expect(await screen.findByLabelText('Book a consultation')).toBeOnTheScreen();
     expect(screen.queryByText('Verified Advocate')).not.toBeOnTheScreen();
+    await screen.unmount();
   });
 });
 
@@ -200,6 +207,7 @@ describe('checks before sending', () => {
       sheet.queryByText('Please accept the Consultation Booking Agreement first.'),
     ).not.toBeOnTheScreen();
     expect(bookings()).toHaveLength(0);
+    await screen.unmount();
   });
 });
 
@@ -329,6 +337,7 @@ describe('the outcome', () => {
     expect(sheet.getByRole('checkbox')).toBeChecked();
     expect(sheet.getByRole('button', { name: 'Confirm Booking (PKR 3000)' })).toBeEnabled();
     expect(onBookingCreated).not.toHaveBeenCalled();
+    await screen.unmount();
   });
 
   it('shows nothing when the sheet was closed while the request ran', async () => {
@@ -345,7 +354,7 @@ describe('the outcome', () => {
     expect(screen.queryByLabelText('Book a consultation')).not.toBeOnTheScreen();
 
     answer({ status: 201, body: { success: true } });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(screen.queryByText('Consultation requested successfully!')).not.toBeOnTheScreen();
     expect(onBookingCreated).not.toHaveBeenCalled();
   });
@@ -360,5 +369,7 @@ describe('the outcome', () => {
     await fireEvent.press(button);
     await waitFor(() => expect(bookings()).toHaveLength(1));
     expect(sheet.getByRole('button', { name: 'Booking…' })).toBeDisabled();
+    // The request never answers; the sheet goes with the screen, before the backend closes.
+    await screen.unmount();
   });
 });
