@@ -30,6 +30,14 @@ async function start(role: string, appointments: object[] | Answer) {
   pending = { show: jest.fn(async () => true), discard: jest.fn() };
   jest.mocked(openUrl.prepareExternalWindow).mockReturnValue(pending as PendingExternalWindow);
   await renderWithTheme(<AppointmentsScreen />);
+  await loadEnded();
+}
+
+/**
+ * Waits until no visible load runs. A test whose action reloads the list ends with this, or the
+ * reload's answer lands after the test.
+ */
+async function loadEnded() {
   await waitFor(() => expect(screen.queryByLabelText('Loading consultations')).not.toBeOnTheScreen());
 }
 
@@ -196,6 +204,7 @@ describe('status changes', () => {
       { appointmentId: 'a', status: 'confirmed' },
       { appointmentId: 'b', status: 'rejected' },
     ]);
+    await loadEnded();
   });
 
   it.each<[string, string, string, string]>([
@@ -215,6 +224,8 @@ describe('status changes', () => {
       status: sent,
     });
     reply.resolve({ status: 200, body: { appointments: [] } });
+    expect(await screen.findByText('No Upcoming Consultations')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Loading consultations')).not.toBeOnTheScreen();
   });
 });
 
@@ -272,6 +283,7 @@ describe('escrow payment and the video room', () => {
       ).toBeNull();
     await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
     expect(kit.sent('GET', '/api/appointments')).toHaveLength(reads + (expected.reloads ? 1 : 0));
+    await loadEnded();
   });
 
   it('pays once for a double tap', async () => {
@@ -284,6 +296,7 @@ describe('escrow payment and the video room', () => {
     expect(openUrl.prepareExternalWindow).toHaveBeenCalledTimes(1);
     reply.resolve({ status: 200, body: { success: true } });
     expect(await screen.findByText('Escrow payment confirmed!')).toBeOnTheScreen();
+    await loadEnded();
   });
 
   it.each<[string, Answer, string | null, string | null]>([
@@ -353,6 +366,8 @@ describe('escrow payment and the video room', () => {
     pending.show.mockResolvedValue(false);
     await fireEvent.press(button('a', label));
     expect(barColour(await screen.findByText(text))).toBe(colour);
+    // A payment that went through reloads the list.
+    await loadEnded();
   });
 
   it('says which address could not be opened when the window was blocked', async () => {
