@@ -778,9 +778,12 @@ function gzipOf(bytes: Uint8Array): Buffer {
   return fitted(zlib.gzipSync(bytes, { level: 1 }));
 }
 
-/** The gzip of an answer whose first asker gets it compressed (see SearchAnswer); undefined for others. */
-export function firstAskerGzip(bytes: Uint8Array): Buffer | undefined {
-  return bytes.length >= MIN_COMPRESSED_BYTES && bytes.length > FIRST_PLAIN_BYTES ? gzipOf(bytes) : undefined;
+/**
+ * The gzip of an answer whose first asker gets it compressed (see SearchAnswer), in a block of its
+ * own that can be handed to another thread; undefined for other answers.
+ */
+export function firstAskerGzip(bytes: Uint8Array): Uint8Array<ArrayBuffer> | undefined {
+  return bytes.length > FIRST_PLAIN_BYTES ? new Uint8Array(zlib.gzipSync(bytes, { level: 1 })) : undefined;
 }
 
 function bufferOf(bytes: Uint8Array): Buffer {
@@ -876,6 +879,21 @@ function answerKey(filters: SearchFilters): string {
   ]);
 }
 
+/** An answer computed by one of `threads` when one is ready to take it, else here. */
+async function computeAnswer(
+  db: Db,
+  filters: SearchFilters,
+  stats: DirectoryStats,
+  threads: SearchThreads | undefined,
+): Promise<SearchAnswer> {
+  const computed = await threads?.compute(filters, stats)?.then(
+    ({ bytes, gzip }) => new SearchAnswer(bytes, gzip),
+    // A thread that failed or ended leaves the answer to this one.
+    () => undefined,
+  );
+  return computed ?? new SearchAnswer(await computeAdvocatesJson(db, filters, stats));
+}
+
 /**
  * The search answer as the route sends it: {"lawyers": [...]}. Outside a transaction it is kept,
  * labelled with the directory's state read before computing it, and sent again while the
@@ -893,18 +911,6 @@ export async function searchAdvocatesAnswer(
   const row = await readDirectoryState(db);
   if (row === undefined) return new SearchAnswer(await computeAdvocatesJson(db, filters));
   const state = labelOf(row);
-  const stats = statsOf(row);
-  const computeHere = async () => new SearchAnswer(await computeAdvocatesJson(db, filters, stats));
-  const compute = async () => {
-    const computed = threads?.compute(filters, stats);
-    if (!computed) return computeHere();
-    // A thread that failed or ended leaves the answer to this one.
-    const answer = await computed.then(
-      ({ bytes, gzip }) => new SearchAnswer(bytes, gzip),
-      () => undefined,
-    );
-    return answer ?? computeHere();
-  };
   let cache = answerCaches.get(db);
   if (!cache) {
     cache = {
@@ -924,7 +930,7 @@ export async function searchAdvocatesAnswer(
   let computing = cache.computing.get(job);
   if (!computing) {
     const answers = cache;
-    computing = compute()
+    computing = computeAnswer(db, filters, statsOf(row), threads)
       .then((answer) => {
         answers.answers.set(key, { state, answer });
         return answer;

@@ -10,6 +10,16 @@ export interface ComputedAnswer {
   gzip?: Uint8Array | undefined;
 }
 
+/** What a thread is sent: answers to compute, each with the directory's stats as last read. */
+export interface ThreadJob {
+  id: number;
+  filters: SearchFilters;
+  stats: DirectoryStats | undefined;
+}
+
+/** What a thread sends back: that it is ready, an answer, or why an answer could not be made. */
+export type ThreadReply = { ready: true } | ({ id: number } & ComputedAnswer) | { id: number; error: string };
+
 interface Job {
   resolve: (answer: ComputedAnswer) => void;
   reject: (error: Error) => void;
@@ -22,11 +32,8 @@ interface Thread {
   started: Promise<void>;
   jobs: Map<number, Job>;
   /** Jobs given to the thread during this turn of the event loop, sent to it together at its end. */
-  unsent: Array<{ id: number; filters: SearchFilters; stats: DirectoryStats | undefined }>;
+  unsent: ThreadJob[];
 }
-
-type Reply =
-  { ready: true } | { id: number; bytes: Uint8Array; gzip?: Uint8Array } | { id: number; error: string };
 
 /** Threads that failed to start or died before the pool stops starting new ones. */
 const MAX_FAILURES = 3;
@@ -116,7 +123,7 @@ export class SearchThreads {
       unsent: [],
     };
     this.threads.push(thread);
-    worker.on('message', (reply: Reply) => {
+    worker.on('message', (reply: ThreadReply) => {
       if ('ready' in reply) {
         thread.ready = true;
         started();
