@@ -44,7 +44,8 @@ const ADVOCATES = intSetting('BENCH_ADVOCATES', 10_000, 500_000);
 const REQUESTS = intSetting('BENCH_REQUESTS', 2000, 50_000);
 const CONCURRENCY = intSetting('BENCH_CONCURRENCY', 16, 256);
 const SECONDS = intSetting('BENCH_SECONDS', 10, 120);
-const CLIENT_THREADS = intSetting('BENCH_CLIENT_THREADS', 4, 16);
+/** The client threads a scenario runs on: no more than its connections. */
+const CLIENT_THREADS = Math.min(intSetting('BENCH_CLIENT_THREADS', 4, 16), CONCURRENCY);
 const SERVICE_RUNS = intSetting('BENCH_SERVICE_RUNS', 500, 20_000);
 const SERVICE_SECONDS = 2;
 /** Requests each client thread sends before it starts counting. */
@@ -155,15 +156,14 @@ function clientThread(scenario: Scenario): {
  * queries are shared out among the threads, so that no two threads ask the same ones.
  */
 async function measure(origin: string, queries: string | string[], requests: number) {
-  const threads = Math.min(CLIENT_THREADS, CONCURRENCY);
   const list = typeof queries === 'string' ? [queries] : queries;
-  const share = Math.max(1, Math.floor(list.length / threads));
-  const clients = Array.from({ length: threads }, (_, i) =>
+  const share = Math.max(1, Math.floor(list.length / CLIENT_THREADS));
+  const clients = Array.from({ length: CLIENT_THREADS }, (_, i) =>
     clientThread({
       origin,
-      queries: list.length < threads ? list : list.slice(i * share, (i + 1) * share),
-      requests: Math.ceil(requests / threads),
-      connections: Math.floor(CONCURRENCY / threads) + (i < CONCURRENCY % threads ? 1 : 0),
+      queries: list.length < CLIENT_THREADS ? list : list.slice(i * share, (i + 1) * share),
+      requests: Math.ceil(requests / CLIENT_THREADS),
+      connections: Math.floor(CONCURRENCY / CLIENT_THREADS) + (i < CONCURRENCY % CLIENT_THREADS ? 1 : 0),
     }),
   );
   await Promise.all(clients.map((client) => client.warm));
@@ -310,8 +310,7 @@ async function main(): Promise<void> {
       // The warm-up asks the names at the end of the list; the measured run, those before them. Each
       // client thread sends its own warm-up from its share before the counted requests, so the shares
       // hold both: no name is asked twice.
-      const threads = Math.min(CLIENT_THREADS, CONCURRENCY);
-      const fresh = threads * (Math.ceil(REQUESTS / threads) + WARM_UP_REQUESTS);
+      const fresh = CLIENT_THREADS * (Math.ceil(REQUESTS / CLIENT_THREADS) + WARM_UP_REQUESTS);
       const names = nameSearches(fresh + 50);
       if (new Set(names).size < names.length)
         console.log('(fewer distinct names than requests: some are asked twice)');
